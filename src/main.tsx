@@ -1,0 +1,7 @@
+import { createRoot } from 'react-dom/client';
+
+function MyApp() {
+  return <div>澄岳图鉴</div>;
+}
+
+createRoot(document.getElementById('root')!).render(<MyApp />);

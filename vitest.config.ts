@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { buildSettings } from './build_settings.mjs';
+
+const settings = buildSettings();
+
+export default defineConfig({
+  plugins: [react()],
+  define: Object.fromEntries(
+    Object.entries(settings).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
+  ),
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mts}', 'server/**/*.test.{ts,mts}'],
+    environment: 'node',
+    restoreMocks: true,
+  },
+});
