@@ -1,7 +1,38 @@
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Platform } from './platform/platform';
+import { registerPlugins } from './platform/registrant';
+import { systemChrome } from './platform/system_chrome';
+import { CarListViewPage } from './car_list_view_page';
+import './toolkit/theme.css';
 
-function MyApp() {
-  return <div>澄岳图鉴</div>;
+export function appTitle(): string {
+  return Platform.isIOS ? '汀澜图鉴' : '澄岳图鉴';
 }
 
-createRoot(document.getElementById('root')!).render(<MyApp />);
+/** The application root: status bar, title, theme density and the home screen. */
+export function MyApp() {
+  const title = appTitle();
+  // Re-applied after every build of the root, not once.
+  useEffect(() => {
+    void systemChrome.get().setTransparentStatusBar();
+  });
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.dataset.density = Platform.isDesktop ? 'compact' : 'standard';
+  }, [title]);
+  return <CarListViewPage />;
+}
+
+export function main(): void {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+if (import.meta.env.MODE !== 'test') {
+  registerPlugins();
+  main();
+}

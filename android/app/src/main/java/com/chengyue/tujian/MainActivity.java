@@ -1,0 +1,5 @@
+package com.chengyue.tujian;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

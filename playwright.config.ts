@@ -1,0 +1,43 @@
+import { defineConfig, devices } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { DEMO_PORT } from './build_settings.mjs';
+
+/** Debian's Chromium (the wrapper script prints a warning, the binary does not); CHROME overrides. */
+function chromiumPath(): string | undefined {
+  const candidates = [process.env.CHROME, '/usr/lib/chromium/chromium', '/usr/bin/chromium'];
+  return candidates.find((p): p is string => !!p && existsSync(p));
+}
+
+const launchOptions = {
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+};
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results',
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : undefined,
+  retries: 0,
+  timeout: 30_000,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${DEMO_PORT}/`,
+    trace: 'off',
+    launchOptions,
+  },
+  projects: [
+    { name: 'pixel', use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions } },
+    { name: 'iphone', use: { ...devices['iPhone 13'], browserName: 'chromium', launchOptions } },
+    {
+      name: 'desktop',
+      use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, launchOptions },
+    },
+  ],
+  webServer: {
+    command: `node server/start.mjs --port ${DEMO_PORT} --quiet`,
+    url: `http://127.0.0.1:${DEMO_PORT}/cy_book/cars.json`,
+    reuseExistingServer: !process.env.CI,
+    timeout: 30_000,
+  },
+});
