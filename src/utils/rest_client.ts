@@ -113,7 +113,7 @@ export class RestClient {
       if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
       await discard(response);
       if (hops === MAX_REDIRECTS) throw new RestError(url, `more than ${MAX_REDIRECTS} redirects`);
-      address = new URL(location, address).href;
+      address = resolveLocation(url, location, address);
     }
   }
 
@@ -155,6 +155,14 @@ function requireJson(url: string, data: ResponseData): JsonValue {
     throw new RestError(url, `${what} with ${type}, not JSON`);
   }
   throw new RestError(url, `the answer was read as ${data.kind}, not JSON`);
+}
+
+function resolveLocation(url: string, location: string, from: string): string {
+  try {
+    return new URL(location, from).href;
+  } catch (e) {
+    throw new RestError(url, `redirect to an invalid address "${location}"`, { cause: e });
+  }
 }
 
 async function discard(response: Response): Promise<void> {
