@@ -1,0 +1,182 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ImageCache, MAX_AGE_MS, MemoryCacheStore, type ImageCacheOptions } from './image_cache';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Hits per path; `/fail/<status>` answers that status, `/reset` drops the connection. */
+const hits = new Map<string, number>();
+let server: Server;
+let base: string;
+
+function body(path: string): Buffer {
+  return Buffer.from(`picture ${path} `.repeat(500));
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    const status = /^\/fail\/(\d+)/.exec(path);
+    if (status) {
+      res.writeHead(Number(status[1])).end('no');
+      return;
+    }
+    if (path.startsWith('/reset')) {
+      req.socket.destroy();
+      return;
+    }
+    const bytes = body(path);
+    if (path.startsWith('/chunked')) {
+      // No Content-Length: the body arrives in pieces of unknown total.
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.write(bytes.subarray(0, 1000));
+      setTimeout(() => res.end(bytes.subarray(1000)), 5);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': bytes.length });
+    res.end(bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => hits.clear());
+
+let clock = 0;
+let store: MemoryCacheStore;
+
+function cache(options: ImageCacheOptions = {}): ImageCache {
+  return new ImageCache({ store, now: () => clock, decode: async () => ({ width: 4, height: 3 }), ...options });
+}
+
+beforeEach(() => {
+  clock = 1_000_000;
+  store = new MemoryCacheStore();
+});
+
+const hitsOf = (path: string) => hits.get(path) ?? 0;
+const text = async (blob: Blob) => Buffer.from(await blob.arrayBuffer()).toString();
+
+describe('ImageCache', () => {
+  it('serves a second request, and one after a restart, without the network', async () => {
+    const first = cache();
+    const a = await first.getFile(`${base}/a.png`);
+    expect(await text(a)).toBe(body('/a.png').toString());
+    expect(a.type).toBe('image/png');
+    const again = await first.getFile(`${base}/a.png`);
+    const afterRestart = await cache().getFile(`${base}/a.png`);
+    expect(await text(again)).toBe(await text(a));
+    expect(await text(afterRestart)).toBe(await text(a));
+    expect(hitsOf('/a.png')).toBe(1);
+  });
+
+  it('downloads once for many concurrent requests and tells each of them the progress', async () => {
+    const c = cache();
+    const seen = [0, 0, 0, 0, 0];
+    const blobs = await Promise.all(
+      seen.map((_, i) => c.getFile(`${base}/shared.png`, (received) => (seen[i] = received))),
+    );
+    expect(hitsOf('/shared.png')).toBe(1);
+    expect(new Set(blobs.map((b) => b.size))).toEqual(new Set([body('/shared.png').length]));
+    expect(seen).toEqual(seen.map(() => body('/shared.png').length));
+  });
+
+  it('evicts the least recently used file when the 201st arrives', async () => {
+    const c = cache();
+    for (let i = 0; i < 200; i++) {
+      clock += 1000;
+      await c.getFile(`${base}/f${i}.png`);
+    }
+    clock += 1000;
+    await c.getFile(`${base}/f0.png`); // f0 used again: f1 is now the oldest
+    clock += 1000;
+    await c.getFile(`${base}/f200.png`);
+
+    const stored = await store.lastUses();
+    expect(stored.size).toBe(200);
+    expect(stored.has(`${base}/f1.png`)).toBe(false);
+    expect(stored.has(`${base}/f0.png`)).toBe(true);
+
+    await c.getFile(`${base}/f0.png`);
+    await c.getFile(`${base}/f200.png`);
+    await c.getFile(`${base}/f1.png`);
+    expect([hitsOf('/f0.png'), hitsOf('/f200.png'), hitsOf('/f1.png')]).toEqual([1, 1, 2]);
+  });
+
+  it.each([
+    { label: '29 days', unused: 29 * DAY, expected: 1 },
+    { label: '30 days', unused: MAX_AGE_MS, expected: 2 },
+  ])('a file unused for $label is fetched $expected time(s) in all', async ({ unused, expected }) => {
+    const c = cache();
+    await c.getFile(`${base}/old.png`);
+    clock += unused;
+    await c.getFile(`${base}/old.png`);
+    expect(hitsOf('/old.png')).toBe(expected);
+  });
+
+  it('drops files unused for 30 days at start, before anything asks for them', async () => {
+    await cache().getFile(`${base}/stale.png`);
+    clock += DAY;
+    await cache().getFile(`${base}/fresh.png`);
+    clock += MAX_AGE_MS - DAY;
+    const restarted = cache();
+    await restarted.getFile(`${base}/fresh.png`);
+    expect([...(await store.lastUses()).keys()]).toEqual([`${base}/fresh.png`]);
+  });
+
+  it.each([
+    ['a 404', '/fail/404', 404],
+    ['a 500', '/fail/500', 500],
+    ['a dropped connection', '/reset', undefined],
+  ])('rejects %s and does not keep it', async (_label, path, status) => {
+    const c = cache();
+    await expect(c.getFile(`${base}${path}`)).rejects.toMatchObject({ name: 'ImageLoadError', status });
+    await expect(c.getFile(`${base}${path}`)).rejects.toThrow();
+    expect(hitsOf(path)).toBe(2);
+    expect((await store.lastUses()).size).toBe(0);
+  });
+
+  it.each([
+    ['announced', '/sized.png', true],
+    ['not announced', '/chunked.png', false],
+  ])('reports progress with the total %s', async (_label, path, announced) => {
+    const calls: [number, number | undefined][] = [];
+    await cache().getFile(`${base}${path}`, (received, total) => calls.push([received, total]));
+    const size = body(path).length;
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.at(-1)).toEqual([size, announced ? size : undefined]);
+    expect(calls.every(([, total]) => total === (announced ? size : undefined))).toBe(true);
+    const received = calls.map(([r]) => r);
+    expect(received).toEqual([...received].sort((x, y) => x - y));
+  });
+
+  it('keeps a decoded picture in memory and shares its object URL', async () => {
+    const c = cache();
+    expect(c.peekDecoded(`${base}/d.png`)).toBeUndefined();
+    const decoded = await c.getDecoded(`${base}/d.png`);
+    expect(decoded).toMatchObject({ width: 4, height: 3 });
+    expect(c.peekDecoded(`${base}/d.png`)).toBe(decoded);
+    expect(await c.getObjectUrl(`${base}/d.png`)).toBe(decoded.objectUrl);
+    expect(hitsOf('/d.png')).toBe(1);
+  });
+
+  it('drops bytes that do not decode, so the next view downloads them again', async () => {
+    const c = cache({ decode: () => Promise.reject(new Error('not a picture')) });
+    await expect(c.getDecoded(`${base}/broken.png`)).rejects.toMatchObject({ name: 'ImageLoadError' });
+    expect(c.peekDecoded(`${base}/broken.png`)).toBeUndefined();
+    expect((await store.lastUses()).size).toBe(0);
+    await expect(c.getDecoded(`${base}/broken.png`)).rejects.toThrow();
+    expect(hitsOf('/broken.png')).toBe(2);
+  });
+
+  it('still shows pictures when the device store fails', async () => {
+    const broken = new MemoryCacheStore();
+    broken.write = () => Promise.reject(new Error('quota exceeded'));
+    const c = cache({ store: broken });
+    expect((await c.getFile(`${base}/q.png`)).size).toBe(body('/q.png').length);
+  });
+});

@@ -1,0 +1,400 @@
+import { fileLocation } from '../platform/file_location';
+
+/** Bytes received so far, and the total when the server announced one. */
+export type ProgressListener = (received: number, total: number | undefined) => void;
+
+export interface StoredFile {
+  bytes: ArrayBuffer;
+  type: string;
+}
+
+/** Where the cached files live: IndexedDB on devices, a Map in tests or when storage is off. */
+export interface CacheStore {
+  /** Every stored address with the time it was last used. */
+  lastUses(): Promise<Map<string, number>>;
+  read(url: string): Promise<StoredFile | undefined>;
+  write(url: string, file: StoredFile, lastUsed: number): Promise<void>;
+  touch(url: string, lastUsed: number): Promise<void>;
+  remove(urls: readonly string[]): Promise<void>;
+}
+
+export interface DecodedPicture {
+  objectUrl: string;
+  width: number;
+  height: number;
+}
+
+/** Decodes a picture; `image` is anything worth holding so the decoded bitmap stays warm. */
+export type PictureDecoder = (objectUrl: string) => Promise<{ width: number; height: number; image?: unknown }>;
+
+export interface ImageCacheOptions {
+  store?: CacheStore;
+  maxFiles?: number;
+  maxAgeMs?: number;
+  /** Bytes of pictures kept as object URLs in memory. */
+  memoryBytes?: number;
+  now?: () => number;
+  fetch?: typeof fetch;
+  decode?: PictureDecoder;
+}
+
+export const MAX_FILES = 200;
+export const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+const MEMORY_BYTES = 128 * 1024 * 1024;
+
+export class MemoryCacheStore implements CacheStore {
+  private readonly files = new Map<string, { file: StoredFile; lastUsed: number }>();
+
+  async lastUses() {
+    return new Map([...this.files].map(([url, { lastUsed }]) => [url, lastUsed]));
+  }
+  async read(url: string) {
+    return this.files.get(url)?.file;
+  }
+  async write(url: string, file: StoredFile, lastUsed: number) {
+    this.files.set(url, { file, lastUsed });
+  }
+  async touch(url: string, lastUsed: number) {
+    const entry = this.files.get(url);
+    if (entry) entry.lastUsed = lastUsed;
+  }
+  async remove(urls: readonly string[]) {
+    for (const url of urls) this.files.delete(url);
+  }
+}
+
+const FILES = 'files';
+const USES = 'uses';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/** Bytes and last-use times in two object stores, so listing the uses never loads the bytes. */
+export class IndexedDbCacheStore implements CacheStore {
+  private readonly db: Promise<IDBDatabase>;
+
+  constructor(name: string) {
+    this.db = new Promise((resolve, reject) => {
+      const open = indexedDB.open(name, 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore(FILES);
+        open.result.createObjectStore(USES);
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+      open.onblocked = () => reject(new Error(`IndexedDB ${name} is blocked`));
+    });
+  }
+
+  async lastUses() {
+    const tx = (await this.db).transaction(USES, 'readonly');
+    const uses = tx.objectStore(USES);
+    const [keys, values] = await Promise.all([request(uses.getAllKeys()), request(uses.getAll())]);
+    return new Map(keys.map((key, i) => [String(key), Number(values[i])]));
+  }
+  async read(url: string) {
+    const tx = (await this.db).transaction(FILES, 'readonly');
+    return (await request(tx.objectStore(FILES).get(url))) as StoredFile | undefined;
+  }
+  async write(url: string, file: StoredFile, lastUsed: number) {
+    const tx = (await this.db).transaction([FILES, USES], 'readwrite');
+    tx.objectStore(FILES).put(file, url);
+    tx.objectStore(USES).put(lastUsed, url);
+    await done(tx);
+  }
+  async touch(url: string, lastUsed: number) {
+    const tx = (await this.db).transaction(USES, 'readwrite');
+    tx.objectStore(USES).put(lastUsed, url);
+    await done(tx);
+  }
+  async remove(urls: readonly string[]) {
+    if (urls.length === 0) return;
+    const tx = (await this.db).transaction([FILES, USES], 'readwrite');
+    for (const url of urls) {
+      tx.objectStore(FILES).delete(url);
+      tx.objectStore(USES).delete(url);
+    }
+    await done(tx);
+  }
+}
+
+export class ImageLoadError extends Error {
+  constructor(
+    readonly url: string,
+    readonly status?: number,
+  ) {
+    super(status === undefined ? `Could not load ${url}` : `HTTP ${status} for ${url}`);
+    this.name = 'ImageLoadError';
+  }
+}
+
+interface Job {
+  promise: Promise<Blob>;
+  listeners: Set<ProgressListener>;
+  received: number;
+  total: number | undefined;
+}
+
+interface InMemory {
+  objectUrl: string;
+  size: number;
+  decoded?: DecodedPicture;
+  /** Held so the browser keeps the decoded bitmap around. */
+  image?: unknown;
+}
+
+function contentLength(header: string | null): number | undefined {
+  return header !== null && /^\d+$/.test(header.trim()) ? Number(header.trim()) : undefined;
+}
+
+async function decodeWithImage(objectUrl: string) {
+  const image = new Image();
+  image.src = objectUrl;
+  await image.decode();
+  return { width: image.naturalWidth, height: image.naturalHeight, image };
+}
+
+/** Storage is a convenience: when it fails the picture still shows, it is just not kept. */
+function quietly<T>(work: Promise<T>): Promise<T | undefined> {
+  return work.catch(() => undefined);
+}
+
+/**
+ * The shared picture cache: files on the device (least recently used out past `maxFiles`, dropped
+ * after `maxAgeMs` unused), one download per address however many views ask, and the decoded
+ * pictures in memory so a picture seen once shows at once.
+ */
+export class ImageCache {
+  private static instance: ImageCache | undefined;
+
+  /** The process-wide cache, stored where the file-location service says. */
+  static getInstance(): ImageCache {
+    if (!ImageCache.instance) {
+      const name = fileLocation.get().cacheLocation();
+      const store = name === '' ? new MemoryCacheStore() : new IndexedDbCacheStore(name);
+      ImageCache.instance = new ImageCache({ store });
+    }
+    return ImageCache.instance;
+  }
+
+  /** Replace the shared cache (tests), or forget it with no argument. */
+  static setInstance(cache?: ImageCache): void {
+    ImageCache.instance = cache;
+  }
+
+  private readonly store: CacheStore;
+  private readonly maxFiles: number;
+  private readonly maxAgeMs: number;
+  private readonly memoryBytes: number;
+  private readonly now: () => number;
+  private readonly fetchFn: typeof fetch;
+  private readonly decodeFn: PictureDecoder;
+  /** Last use per stored address, oldest first. */
+  private readonly uses: Promise<Map<string, number>>;
+  private readonly jobs = new Map<string, Job>();
+  private readonly decoding = new Map<string, Promise<DecodedPicture>>();
+  private readonly memory = new Map<string, InMemory>();
+  private memoryUsed = 0;
+
+  constructor(options: ImageCacheOptions = {}) {
+    this.store = options.store ?? new MemoryCacheStore();
+    this.maxFiles = options.maxFiles ?? MAX_FILES;
+    this.maxAgeMs = options.maxAgeMs ?? MAX_AGE_MS;
+    this.memoryBytes = options.memoryBytes ?? MEMORY_BYTES;
+    this.now = options.now ?? Date.now;
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.decodeFn = options.decode ?? decodeWithImage;
+    this.uses = quietly(this.store.lastUses()).then(async (stored) => {
+      const uses = new Map([...(stored ?? [])].sort((a, b) => a[1] - b[1]));
+      await this.prune(uses);
+      return uses;
+    });
+  }
+
+  /** The picture's bytes, from memory, the device or the network. */
+  getFile(url: string, onProgress?: ProgressListener): Promise<Blob> {
+    let job = this.jobs.get(url);
+    if (!job) {
+      const created: Job = { promise: Promise.resolve(new Blob()), listeners: new Set(), received: 0, total: undefined };
+      created.promise = this.load(url, created).finally(() => this.jobs.delete(url));
+      this.jobs.set(url, created);
+      job = created;
+    }
+    this.follow(url, onProgress);
+    return job.promise;
+  }
+
+  /** An object URL of the picture, shared by every view of the address while it stays in memory. */
+  async getObjectUrl(url: string, onProgress?: ProgressListener): Promise<string> {
+    const kept = this.memory.get(url);
+    if (kept) {
+      this.keep(url, kept);
+      void this.markUsed(url);
+      return kept.objectUrl;
+    }
+    const blob = await this.getFile(url, onProgress);
+    const meanwhile = this.memory.get(url);
+    if (meanwhile) return meanwhile.objectUrl;
+    const entry = { objectUrl: URL.createObjectURL(blob), size: blob.size };
+    this.keep(url, entry);
+    return entry.objectUrl;
+  }
+
+  /** The picture decoded and ready to paint. Bytes that do not decode are dropped from the cache. */
+  getDecoded(url: string, onProgress?: ProgressListener): Promise<DecodedPicture> {
+    const ready = this.peekDecoded(url);
+    if (ready) return Promise.resolve(ready);
+    let decoding = this.decoding.get(url);
+    if (!decoding) {
+      decoding = this.decode(url, onProgress).finally(() => this.decoding.delete(url));
+      this.decoding.set(url, decoding);
+    } else {
+      this.follow(url, onProgress);
+    }
+    return decoding;
+  }
+
+  /** The decoded picture if it is in memory now; lets a view skip its placeholder and fade. */
+  peekDecoded(url: string): DecodedPicture | undefined {
+    return this.memory.get(url)?.decoded;
+  }
+
+  private async decode(url: string, onProgress?: ProgressListener): Promise<DecodedPicture> {
+    const objectUrl = await this.getObjectUrl(url, onProgress);
+    try {
+      const { width, height, image } = await this.decodeFn(objectUrl);
+      const decoded = { objectUrl, width, height };
+      const entry = this.memory.get(url);
+      if (entry?.objectUrl === objectUrl) {
+        entry.decoded = decoded;
+        entry.image = image;
+      }
+      return decoded;
+    } catch {
+      await this.forget(url);
+      throw new ImageLoadError(url);
+    }
+  }
+
+  private follow(url: string, onProgress?: ProgressListener): void {
+    const job = this.jobs.get(url);
+    if (!job || !onProgress) return;
+    job.listeners.add(onProgress);
+    if (job.received > 0) onProgress(job.received, job.total);
+  }
+
+  private async load(url: string, job: Job): Promise<Blob> {
+    const uses = await this.uses;
+    await this.prune(uses);
+    if (uses.has(url)) {
+      const file = await quietly(this.store.read(url));
+      if (file) {
+        await this.markUsed(url);
+        return new Blob([file.bytes], { type: file.type });
+      }
+      uses.delete(url);
+    }
+    const file = await this.download(url, job);
+    uses.set(url, this.now());
+    await quietly(this.store.write(url, file, this.now()));
+    await this.prune(uses);
+    return new Blob([file.bytes], { type: file.type });
+  }
+
+  private async download(url: string, job: Job): Promise<StoredFile> {
+    let response: Response;
+    try {
+      response = await this.fetchFn(url, { mode: 'cors', credentials: 'omit' });
+    } catch {
+      throw new ImageLoadError(url);
+    }
+    if (!response.ok) throw new ImageLoadError(url, response.status);
+    job.total = contentLength(response.headers.get('Content-Length'));
+    const type = response.headers.get('Content-Type') ?? '';
+    const chunks: Uint8Array[] = [];
+    try {
+      const reader = response.body?.getReader();
+      if (!reader) {
+        chunks.push(new Uint8Array(await response.arrayBuffer()));
+        this.report(job, chunks[0].byteLength);
+      } else {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          this.report(job, job.received + value.byteLength);
+        }
+      }
+    } catch {
+      throw new ImageLoadError(url);
+    }
+    const bytes = new Uint8Array(job.received);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return { bytes: bytes.buffer, type };
+  }
+
+  private report(job: Job, received: number): void {
+    job.received = received;
+    for (const listener of job.listeners) listener(received, job.total);
+  }
+
+  private async markUsed(url: string): Promise<void> {
+    const uses = await this.uses;
+    if (!uses.has(url)) return;
+    uses.delete(url);
+    uses.set(url, this.now());
+    await quietly(this.store.touch(url, this.now()));
+  }
+
+  /** Drops files unused for too long, then the least recently used beyond the limit. */
+  private async prune(uses: Map<string, number>): Promise<void> {
+    const now = this.now();
+    const drop = [...uses].filter(([, lastUsed]) => now - lastUsed >= this.maxAgeMs).map(([url]) => url);
+    for (const url of drop) uses.delete(url);
+    for (const url of uses.keys()) {
+      if (uses.size <= this.maxFiles) break;
+      uses.delete(url);
+      drop.push(url);
+    }
+    if (drop.length > 0) await quietly(this.store.remove(drop));
+  }
+
+  private async forget(url: string): Promise<void> {
+    const entry = this.memory.get(url);
+    if (entry) this.release(url, entry);
+    const uses = await this.uses;
+    uses.delete(url);
+    await quietly(this.store.remove([url]));
+  }
+
+  private keep(url: string, entry: InMemory): void {
+    if (this.memory.has(url)) this.memory.delete(url);
+    else this.memoryUsed += entry.size;
+    this.memory.set(url, entry);
+    for (const [oldUrl, old] of this.memory) {
+      if (this.memoryUsed <= this.memoryBytes || old === entry) break;
+      this.release(oldUrl, old);
+    }
+  }
+
+  private release(url: string, entry: InMemory): void {
+    this.memory.delete(url);
+    this.memoryUsed -= entry.size;
+    URL.revokeObjectURL(entry.objectUrl);
+  }
+}
