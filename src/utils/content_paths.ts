@@ -1,49 +1,53 @@
-// Every address and packed-image path the app builds. Addresses are plain concatenations of the
-// settings and the catalogue's names, without percent-encoding, so the content tree's file names
-// are used exactly as the catalogue spells them. Packed image paths are relative and resolve
-// against the app's own location.
+// Every address and packed-image path the app builds, bound to the build settings. The templates
+// themselves live in content_templates.ts; each content address also takes an explicit base.
 
 import type { CarInfo } from '../models/car_info';
+import { contentAddresses } from './content_templates';
 import { appStoreUrl, baseUrl, privacyBaseUrl, testDriveUrl, updateCheckUrl } from './settings';
 
-/** The catalogue document, relative to the content base. */
-export const cataloguePath = 'cy_book/cars.json';
-
-/** Slider and configuration grid pictures are numbered 0 to 3. */
-export const pictureIndices: readonly number[] = [0, 1, 2, 3];
+export {
+  cataloguePath,
+  pictureIndices,
+  contentAddresses,
+  carTopImage,
+  loadingImage,
+  logoImage,
+  seriesBackgroundImage,
+  seriesTopImage,
+  seriesSlideImage,
+  type ContentAddresses,
+} from './content_templates';
 
 // Content server
 
-export function catalogueUrl(): string {
-  return baseUrl + cataloguePath;
+export function catalogueUrl(base: string = baseUrl): string {
+  return contentAddresses(base).catalogueUrl();
 }
 
-/**
- * The header video, or undefined when the car has none (no or empty `topVideo`, or no `code`).
- * Its "/cy_book/" has a leading slash, so the path carries two slashes after the host: the
- * content server serves the video at exactly that address.
- */
-export function headerVideoUrl(car: Pick<CarInfo, 'code' | 'topVideo'>): string | undefined {
-  if (!car.topVideo || car.code === undefined) return undefined;
-  return baseUrl + '/cy_book/' + car.code + '/' + car.topVideo;
+/** The header video, or undefined when the car has none (no or empty `topVideo`, or no `code`). */
+export function headerVideoUrl(
+  car: Pick<CarInfo, 'code' | 'topVideo'>,
+  base: string = baseUrl,
+): string | undefined {
+  return contentAddresses(base).headerVideoUrl(car);
 }
 
-export function slideUrl(code: string, i: number): string {
-  return baseUrl + 'cy_book/' + code + '/car_slide_' + i + '.png';
+export function slideUrl(code: string, i: number, base: string = baseUrl): string {
+  return contentAddresses(base).slideUrl(code, i);
 }
 
-export function gridUrl(code: string, i: number): string {
-  return baseUrl + 'cy_book/' + code + '/car_grid_' + i + '.png';
+export function gridUrl(code: string, i: number, base: string = baseUrl): string {
+  return contentAddresses(base).gridUrl(code, i);
 }
 
 /** A paint colour's picture; the same address opens full screen. */
-export function colorImageUrl(code: string, image: string): string {
-  return baseUrl + 'cy_book/' + code + '/' + image + '.png';
+export function colorImageUrl(code: string, image: string, base: string = baseUrl): string {
+  return contentAddresses(base).colorImageUrl(code, image);
 }
 
 /** A panorama picture: the panorama's `front` or `rear` file name. */
-export function panoramaUrl(code: string, file: string): string {
-  return baseUrl + 'cy_book/' + code + '/' + file;
+export function panoramaUrl(code: string, file: string, base: string = baseUrl): string {
+  return contentAddresses(base).panoramaUrl(code, file);
 }
 
 // Publishing server
@@ -65,19 +69,4 @@ export function privacyPage(isIOS: boolean): string {
 
 export function appStorePage(): string {
   return appStoreUrl;
-}
-
-// Packed images
-
-export function carTopImage(code: string): string {
-  return 'images/' + code + '/car_top.png';
-}
-
-export const loadingImage = 'images/img_loading.gif';
-export const logoImage = 'images/logo_cy_red.png';
-export const seriesBackgroundImage = 'images/w5/w_bg.jpg';
-export const seriesTopImage = 'images/w5/w5_top.jpg';
-
-export function seriesSlideImage(i: number): string {
-  return 'images/w5/car_slide_' + i + '.jpg';
 }
