@@ -1,17 +1,36 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ImageCache, MAX_AGE_MS, MemoryCacheStore, type ImageCacheOptions } from './image_cache';
 
 const DAY = 24 * 60 * 60 * 1000;
+
+// The app's type program carries no Node types, so the few server calls used here are typed here.
+interface IncomingMessage {
+  readonly url?: string;
+  readonly socket: { destroy(): void };
+}
+interface ServerResponse {
+  writeHead(status: number, headers?: Record<string, string | number>): ServerResponse;
+  write(chunk: Uint8Array): void;
+  end(body?: string | Uint8Array): void;
+}
+interface Server {
+  listen(port: number, host: string, listening: () => void): void;
+  address(): { readonly port: number };
+  close(closed: () => void): void;
+  closeAllConnections(): void;
+}
+const nodeHttp = 'node:http';
+const { createServer } = (await import(/* @vite-ignore */ nodeHttp)) as {
+  createServer(listener: (req: IncomingMessage, res: ServerResponse) => void): Server;
+};
 
 /** Hits per path; `/fail/<status>` answers that status, `/reset` drops the connection. */
 const hits = new Map<string, number>();
 let server: Server;
 let base: string;
 
-function body(path: string): Buffer {
-  return Buffer.from(`picture ${path} `.repeat(500));
+function body(path: string): Uint8Array {
+  return new TextEncoder().encode(`picture ${path} `.repeat(500));
 }
 
 beforeAll(async () => {
@@ -39,10 +58,13 @@ beforeAll(async () => {
     res.end(bytes);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `http://127.0.0.1:${server.address().port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(resolve));
+});
 
 beforeEach(() => hits.clear());
 
@@ -59,13 +81,13 @@ beforeEach(() => {
 });
 
 const hitsOf = (path: string) => hits.get(path) ?? 0;
-const text = async (blob: Blob) => Buffer.from(await blob.arrayBuffer()).toString();
+const text = async (blob: Blob) => new TextDecoder().decode(await blob.arrayBuffer());
 
 describe('ImageCache', () => {
   it('serves a second request, and one after a restart, without the network', async () => {
     const first = cache();
     const a = await first.getFile(`${base}/a.png`);
-    expect(await text(a)).toBe(body('/a.png').toString());
+    expect(await text(a)).toBe(new TextDecoder().decode(body('/a.png')));
     expect(a.type).toBe('image/png');
     const again = await first.getFile(`${base}/a.png`);
     const afterRestart = await cache().getFile(`${base}/a.png`);

@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CachedNetworkImage } from './cached_network_image';
+import { ImageCache, MemoryCacheStore } from './image_cache';
+
+interface PendingFetch {
+  url: string;
+  respond(status: number, chunks: string[], announce?: boolean): Promise<void>;
+}
+
+let pending: PendingFetch[];
+
+/** A fetch whose answers the test hands out, chunk by chunk. */
+function fakeFetch(url: string | URL | Request): Promise<Response> {
+  return new Promise((resolve) => {
+    pending.push({
+      url: String(url),
+      async respond(status, chunks, announce = true) {
+        const bytes = chunks.map((c) => new TextEncoder().encode(c));
+        const total = bytes.reduce((n, b) => n + b.byteLength, 0);
+        let controller!: ReadableStreamDefaultController<Uint8Array>;
+        const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+        const headers: Record<string, string> = { 'Content-Type': 'image/png' };
+        if (announce) headers['Content-Length'] = String(total);
+        resolve(new Response(body, { status, headers }));
+        for (const b of bytes) {
+          await act(async () => controller.enqueue(b));
+        }
+        await act(async () => controller.close());
+      },
+    });
+  });
+}
+
+let cache: ImageCache;
+
+beforeEach(() => {
+  pending = [];
+  cache = new ImageCache({
+    store: new MemoryCacheStore(),
+    fetch: fakeFetch as typeof fetch,
+    decode: async () => ({ width: 10, height: 10 }),
+  });
+  ImageCache.setInstance(cache);
+});
+
+afterEach(() => {
+  cleanup();
+  ImageCache.setInstance();
+});
+
+const URL_A = 'http://content.test/cy_book/a/1.png';
+
+/** The i-th request, once the cache has got round to making it. */
+async function request(i = 0): Promise<PendingFetch> {
+  for (let tries = 0; !pending[i] && tries < 50; tries++) await settle();
+  return pending[i];
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+describe('CachedNetworkImage', () => {
+  it('shows the placeholder, then cross-fades to the picture', async () => {
+    const { container } = render(
+      <CachedNetworkImage url={URL_A} alt="车" fit="cover" placeholder={<span>等待</span>} />,
+    );
+    expect(screen.getByText('等待')).toBeTruthy();
+    expect(screen.queryByRole('img')).toBeNull();
+
+    await (await request()).respond(200, ['png']);
+    await settle();
+
+    const img = screen.getByRole('img', { name: '车' }) as HTMLImageElement;
+    expect(img.src).toMatch(/^blob:/);
+    expect(img.style.objectFit).toBe('cover');
+    expect(img.style.animation).toContain('500ms ease-in');
+    const cover = container.querySelector('[data-placeholder]') as HTMLElement;
+    expect(cover.textContent).toBe('等待');
+    expect(cover.style.animation).toContain('1000ms ease-out');
+  });
+
+  it('hands the progress builder the bytes, then the unknown-total form while it fades out', async () => {
+    const calls: [number, number | undefined][] = [];
+    const { container } = render(
+      <CachedNetworkImage
+        url={URL_A}
+        progressBuilder={(received, total) => {
+          calls.push([received, total]);
+          return <span>{total === undefined ? 'spinner' : `${Math.floor((received / total) * 100)}%`}</span>;
+        }}
+      />,
+    );
+    const answer = (await request()).respond(200, ['ab', 'cd']);
+    await answer;
+    await settle();
+    expect(calls).toContainEqual([2, 4]);
+    expect(calls).toContainEqual([4, 4]);
+    expect(screen.getByText('spinner')).toBeTruthy();
+    expect(container.querySelector('img')).toBeTruthy();
+  });
+
+  it.each([
+    ['the standard error icon', undefined, '图片加载失败'],
+    ['the given error widget', <span key="e" role="img" aria-label="坏了" />, '坏了'],
+  ])('shows %s when the download fails', async (_label, errorWidget, name) => {
+    render(<CachedNetworkImage url={URL_A} placeholder={<span>等待</span>} errorWidget={errorWidget} />);
+    await (await request()).respond(404, ['missing']);
+    await settle();
+    expect(screen.getByRole('img', { name })).toBeTruthy();
+    expect(screen.queryByText('等待')).toBeNull();
+  });
+
+  it('shows a picture already decoded in memory at once, without placeholder or fade', async () => {
+    const warm = cache.getDecoded(URL_A);
+    await (await request()).respond(200, ['png']);
+    await warm;
+
+    const { container } = render(<CachedNetworkImage url={URL_A} alt="车" placeholder={<span>等待</span>} />);
+    const img = screen.getByRole('img', { name: '车' }) as HTMLImageElement;
+    expect(img.style.animation).toBe('');
+    expect(container.querySelector('[data-placeholder]')).toBeNull();
+    await settle();
+    expect(img.style.animation).toBe('');
+    expect(pending).toHaveLength(1);
+  });
+
+  it('starts over with a placeholder when the address changes', async () => {
+    const { rerender } = render(<CachedNetworkImage url={URL_A} placeholder={<span>等待</span>} />);
+    await (await request()).respond(200, ['png']);
+    await settle();
+    rerender(<CachedNetworkImage url={`${URL_A}?b`} placeholder={<span>等待</span>} />);
+    expect(screen.queryByRole('img')).toBeNull();
+    expect(screen.getByText('等待')).toBeTruthy();
+  });
+});

@@ -1,0 +1,152 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+const KEYFRAMES = `@keyframes shimmer-slide {
+  from { transform: translateX(-66.6667%); }
+  to { transform: translateX(0); }
+}
+@keyframes shimmer-sweep {
+  from { background-position: 100% 0; }
+  to { background-position: 0% 0; }
+}`;
+
+const STOPS = [0, 0.35, 0.5, 0.65, 1];
+
+/**
+ * The band's gradient for a rectangle three times the element's width and as tall, running from its
+ * top-left corner to the middle of its right edge. CSS measures a gradient between the lines through
+ * opposite corners, so the angle and the stops are recomputed from the box to land where a
+ * point-to-point gradient would put them.
+ */
+export function shimmerGradient(baseColor: string, highlightColor: string, width: number, height: number): string {
+  const colors = [baseColor, baseColor, highlightColor, baseColor, baseColor];
+  const w = 3 * width;
+  const h = height;
+  if (!(w > 0 && h > 0)) {
+    return `linear-gradient(to right, ${colors.map((c, i) => `${c} ${STOPS[i] * 100}%`).join(', ')})`;
+  }
+  const angle = (Math.atan2(w, -h / 2) * 180) / Math.PI;
+  const scale = (w * w + (h * h) / 4) / (w * w + (h * h) / 2);
+  const stops = colors.map((c, i) => `${c} ${+(STOPS[i] * scale * 100).toFixed(4)}%`);
+  return `linear-gradient(${+angle.toFixed(4)}deg, ${stops.join(', ')})`;
+}
+
+export interface ShimmerProps {
+  baseColor: string;
+  highlightColor: string;
+  periodMs?: number;
+  direction?: 'ltr' | 'rtl';
+  /**
+   * A picture whose opaque pixels take the gradient (normally the same picture as the child), laid
+   * out by `maskSize` and `maskPosition` the way the child lays it out. Without it the child's text
+   * takes the gradient, or, with `solid`, the whole box.
+   */
+  maskSrc?: string;
+  maskSize?: string;
+  maskPosition?: string;
+  solid?: boolean;
+  className?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+/** Paints its child in `baseColor` with a `highlightColor` band sweeping across it once a period. */
+export function Shimmer({
+  baseColor,
+  highlightColor,
+  periodMs = 2000,
+  direction = 'ltr',
+  maskSrc,
+  maskSize = 'contain',
+  maskPosition = 'center',
+  solid = false,
+  className,
+  style,
+  children,
+}: ShimmerProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const next = { width: el.clientWidth, height: el.clientHeight };
+      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const gradient = shimmerGradient(baseColor, highlightColor, size.width, size.height);
+  const animationDirection = direction === 'rtl' ? 'reverse' : 'normal';
+  const keyframes = (
+    <style href="shimmer" precedence="toolkit">
+      {KEYFRAMES}
+    </style>
+  );
+
+  if (maskSrc === undefined && !solid) {
+    // Text: the element's own background shows through its glyphs only.
+    return (
+      <div
+        ref={ref}
+        className={className}
+        data-shimmer="text"
+        style={{
+          display: 'inline-block',
+          color: 'transparent',
+          backgroundImage: gradient,
+          backgroundSize: '300% 100%',
+          backgroundRepeat: 'no-repeat',
+          WebkitBackgroundClip: 'text',
+          backgroundClip: 'text',
+          animation: `shimmer-sweep ${periodMs}ms linear infinite ${animationDirection}`,
+          ...style,
+        }}
+      >
+        {keyframes}
+        {children}
+      </div>
+    );
+  }
+
+  const mask = maskSrc === undefined ? undefined : `url(${JSON.stringify(maskSrc)}) ${maskPosition} / ${maskSize} no-repeat`;
+  // Pictures and boxes: the gradient is a layer three widths wide that slides by transform inside
+  // the masked box, so the sweep runs on the compositor.
+  return (
+    <div
+      ref={ref}
+      className={className}
+      data-shimmer={mask ? 'mask' : 'solid'}
+      style={{
+        position: 'relative',
+        display: 'inline-block',
+        overflow: 'hidden',
+        WebkitMask: mask,
+        mask,
+        ...style,
+      }}
+    >
+      {keyframes}
+      <div style={{ opacity: 0, width: '100%', height: '100%' }}>{children}</div>
+      <div
+        aria-hidden="true"
+        data-shimmer-band=""
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: '300%',
+          height: '100%',
+          pointerEvents: 'none',
+          backgroundImage: gradient,
+          willChange: 'transform',
+          animation: `shimmer-slide ${periodMs}ms linear infinite ${animationDirection}`,
+        }}
+      />
+    </div>
+  );
+}
