@@ -1,0 +1,132 @@
+import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { appVersionQuery, type VersionInfo } from '../platform/app_version';
+import { Platform } from '../platform/platform';
+import { CachedNetworkImage, ErrorIcon, type ImageFit } from '../toolkit/cached_network_image';
+import { LineScaleIndicator } from '../toolkit/line_scale_indicator';
+import { pageRoute, rootNavigator, type RouteHandle } from '../toolkit/navigator';
+import { WebPage } from '../web_page';
+
+/** The brand slogan of the footer. */
+export const SLOGAN = '澄心致远 岳行天下';
+
+const VERSION_LINE: CSSProperties = { color: '#9e9e9e', fontSize: 10, lineHeight: '14px', minHeight: 14 };
+
+/** Navigation, the confirm dialog, the footer and network pictures, shared by every screen. */
+export class GlobalUtil {
+  /**
+   * Puts `page` on top of the stack. iOS always gets its own platform transition; elsewhere the app's
+   * slide, unless `ignoreAnimation` asks for the platform one (for shared-element flights).
+   */
+  static push(context: RouteHandle, page: ReactNode, { ignoreAnimation = false }: { ignoreAnimation?: boolean } = {}): void {
+    const transition = Platform.isIOS || ignoreAnimation ? 'platform' : 'slide';
+    void rootNavigator(context).push(pageRoute(page, { transition }));
+  }
+
+  /** The mobile-data question: true to go on, false to stop, undefined when dismissed. */
+  static showConfirmDialog(context: RouteHandle): Promise<boolean | undefined> {
+    return rootNavigator(context).showDialog<boolean>((dialog) => <ConfirmDialog onAnswer={(v) => dialog.pop(v)} />, {
+      barrierDismissible: true,
+      role: 'alertdialog',
+      label: '提示',
+    });
+  }
+
+  /** Slogan, a gap and the installed version, centred. Every call asks for the version again. */
+  static footer({ color = 'black' }: { color?: string } = {}): ReactElement {
+    return <Footer color={color} versionQuery={appVersionQuery.get().getInfo()} />;
+  }
+
+  /** The standard network picture: line-scale indicator while loading, the error icon on failure. */
+  static getImageWidget(url: string, { fit = 'contain', alt = '' }: { fit?: ImageFit; alt?: string } = {}): ReactElement {
+    return (
+      <CachedNetworkImage
+        url={url}
+        fit={fit}
+        alt={alt}
+        placeholder={<LineScaleIndicator size={60} color="#cfd8dc" />}
+        errorWidget={<ErrorIcon />}
+      />
+    );
+  }
+
+  /** Opens `url` in the in-app web page. */
+  static openWeb(context: RouteHandle, url: string, { barColor = 'white' }: { barColor?: string } = {}): void {
+    GlobalUtil.push(context, <WebPage url={url} barColor={barColor} />);
+  }
+}
+
+type VersionState = { query: Promise<VersionInfo>; name: string | undefined };
+
+function Footer({ color, versionQuery }: { color: string; versionQuery: Promise<VersionInfo> }) {
+  const [result, setResult] = useState<VersionState | undefined>();
+  useEffect(() => {
+    let live = true;
+    versionQuery.then(
+      (info) => live && setResult({ query: versionQuery, name: info.version }),
+      () => live && setResult({ query: versionQuery, name: undefined }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [versionQuery]);
+  // While a repeated query runs the last answer stays, so the line does not blink.
+  const name = result?.name;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <div style={{ color, lineHeight: 1.5 }}>{`- ${SLOGAN} -`}</div>
+      <div style={{ height: 10 }} />
+      <div style={VERSION_LINE} data-testid="footer-version">
+        {name !== undefined ? `当前版本:${name}` : null}
+      </div>
+    </div>
+  );
+}
+
+const HAIRLINE = 'rgba(60, 60, 67, 0.29)';
+
+/** An iOS-style alert: title, message, and two plain actions side by side. */
+function ConfirmDialog({ onAnswer }: { onAnswer: (value: boolean) => void }) {
+  const action: CSSProperties = {
+    flex: 1,
+    minHeight: 44,
+    border: 'none',
+    background: 'transparent',
+    color: '#007aff',
+    fontSize: 17,
+    fontWeight: 400,
+    padding: '0 8px',
+    cursor: 'pointer',
+  };
+  return (
+    <div
+      style={{
+        width: 270,
+        borderRadius: 14,
+        overflow: 'hidden',
+        background: 'rgba(255, 255, 255, 0.86)',
+        backdropFilter: 'blur(20px) saturate(1.8)',
+        WebkitBackdropFilter: 'blur(20px) saturate(1.8)',
+        color: '#000000',
+        textAlign: 'center',
+      }}
+    >
+      <div style={{ padding: '19px 16px 20px' }}>
+        <div style={{ fontSize: 17, fontWeight: 600, lineHeight: 1.3 }}>
+          提示
+        </div>
+        <div style={{ fontSize: 13, lineHeight: 1.4, marginTop: 4 }}>
+          当前是移动网络，播放视频会消耗流量，是否继续播放视频？
+        </div>
+      </div>
+      <div style={{ display: 'flex', borderTop: `0.5px solid ${HAIRLINE}` }}>
+        <button type="button" style={action} onClick={() => onAnswer(true)}>
+          确认
+        </button>
+        <div style={{ width: 0.5, background: HAIRLINE, flex: 'none' }} />
+        <button type="button" style={action} onClick={() => onAnswer(false)}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
