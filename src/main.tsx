@@ -4,6 +4,7 @@ import { Platform } from './platform/platform';
 import { registerPlugins } from './platform/registrant';
 import { systemChrome } from './platform/system_chrome';
 import { CarListViewPage } from './car_list_view_page';
+import { Navigator } from './toolkit/navigator';
 import './toolkit/theme.css';
 
 export function appTitle(): string {
@@ -21,7 +22,7 @@ export function MyApp() {
     document.title = title;
     document.documentElement.dataset.density = Platform.isDesktop ? 'compact' : 'standard';
   }, [title]);
-  return <CarListViewPage />;
+  return <Navigator home={<CarListViewPage />} />;
 }
 
 export function main(): void {
