@@ -165,6 +165,8 @@ async function site() {
     await writeText(path.join(siteDir, 'TestDrive', `${car.code}.html`), testDrivePage(car));
     if (car.videoURL) await writeText(path.join(siteDir, 'cars', `${car.code}.html`), carPage(car));
   }
+  const icon = svgDoc(192, 192, `<rect width="192" height="192" rx="40" fill="#fff"/>${brandMark(96, 96, 130, BRAND_RED)}`);
+  await png(path.join(siteDir, 'icon.png'), icon, { colours: 32 });
   const check = path.join(CONTENT, 'check');
   await writeText(path.join(check, 'cyzj.json'), `${writeJson(updateRecord({ shortCode: 'cyzj', ios: false, name: '澄岳图鉴', build: OFFERED_BUILD, version: '1.1.0' }))}\n`);
   await writeText(path.join(check, 'tlzj.json'), `${writeJson(updateRecord({ shortCode: 'tlzj', ios: true, name: '汀澜图鉴', build: OFFERED_BUILD, version: '1.1.0' }))}\n`);

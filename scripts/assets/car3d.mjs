@@ -186,7 +186,6 @@ export function renderCar(opts) {
   const zOf = (x, y, flank = flankZ) => (flank ? W - inset(x, y) : inset(x, y));
   const flankVisible = Math.abs(eye[2] - W / 2) > W / 2 + 10;
 
-  const prims = []; // {depth, svg}
   const pts = (arr) => arr.map((p) => `${f1(p[0])},${f1(p[1])}`).join(' ');
   const poly = (arr, attrs) => `<polygon points="${pts(arr)}" ${attrs}/>`;
 

@@ -1,0 +1,143 @@
+// The local demo server: the built app at "/", the content tree at "/cy_book/", the demo web pages
+// at "/site/" and the publishing server's update records at "/check/<code>". For local use and
+// tests only; in production all of this is static files behind a CDN.
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+import { DEMO_PORT } from '../build_settings.mjs';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const EXTRA_TYPES = {
+  json: 'application/json; charset=utf-8',
+  html: 'text/html; charset=utf-8',
+  mp4: 'video/mp4',
+  gif: 'image/gif',
+};
+
+function cors(res) {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Range');
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
+}
+
+function send(res, status, body, type = 'text/plain; charset=utf-8', head = false) {
+  const buf = Buffer.from(body);
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': buf.length, 'Cache-Control': 'no-store' });
+  res.end(head ? undefined : buf);
+}
+
+const notFound = (req, res) => send(res, 404, 'Not found\n', undefined, req.method === 'HEAD');
+
+/** A static handler for one folder: Range, Content-Length and our content types. */
+function staticDir(dir) {
+  return sirv(dir, {
+    dev: true, // always read the tree afresh: `npm run assets` may rewrite it while we run
+    dotfiles: false,
+    etag: true,
+    extensions: ['html'],
+    setHeaders(res, pathname) {
+      const ext = path.extname(pathname).slice(1).toLowerCase();
+      if (EXTRA_TYPES[ext]) res.setHeader('Content-Type', EXTRA_TYPES[ext]);
+      if (ext === 'mp4') res.setHeader('Accept-Ranges', 'bytes');
+    },
+  });
+}
+
+/**
+ * Decodes the request path and folds repeated slashes ("//cy_book/..." is the header-video
+ * address). Returns null for paths that are malformed or climb out with "..".
+ */
+export function normalisePath(rawUrl) {
+  const q = rawUrl.indexOf('?');
+  let p = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
+  try {
+    p = decodeURIComponent(p);
+  } catch {
+    return null;
+  }
+  if (p.includes('\0') || p.includes('\\')) return null;
+  const segs = p.split('/');
+  if (segs.some((s) => s === '..')) return null;
+  const joined = segs.filter((s) => s !== '' && s !== '.').join('/');
+  return `/${joined}${joined && p.endsWith('/') ? '/' : ''}`;
+}
+
+/**
+ * Starts the demo server. Port 0 picks a free port. `offeredBuild` (or the environment's
+ * DEMO_OFFERED_BUILD) replaces the build number that the update records offer.
+ */
+export async function startDemoServer({
+  host = '127.0.0.1',
+  port = DEMO_PORT,
+  distDir = path.join(repoRoot, 'dist'),
+  contentDir = path.join(repoRoot, 'content'),
+  offeredBuild = process.env.DEMO_OFFERED_BUILD,
+  quiet = false,
+} = {}) {
+  const app = staticDir(distDir);
+  const book = staticDir(path.join(contentDir, 'cy_book'));
+  const site = staticDir(path.join(contentDir, 'site'));
+  const checkDir = path.join(contentDir, 'check');
+
+  async function check(req, res, code) {
+    if (!/^[a-z0-9]{1,16}$/i.test(code)) return notFound(req, res);
+    let record;
+    try {
+      record = JSON.parse(await readFile(path.join(checkDir, `${code}.json`), 'utf8'));
+    } catch {
+      return notFound(req, res);
+    }
+    if (offeredBuild !== undefined && offeredBuild !== '' && record?.data?.currentPackage) {
+      record.data.currentPackage.buildVersion = String(offeredBuild);
+    }
+    send(res, 200, JSON.stringify(record), EXTRA_TYPES.json, req.method === 'HEAD');
+  }
+
+  // Hand the checked path to a static handler, re-encoded so it is decoded exactly once more.
+  const mount = (handler, req, res, rest) => {
+    req.url = rest.split('/').map(encodeURIComponent).join('/');
+    handler(req, res, () => notFound(req, res));
+  };
+
+  const server = createServer((req, res) => {
+    cors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Content-Length': 0 });
+      return res.end();
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed\n');
+    const p = normalisePath(req.url ?? '/');
+    const asked = req.url;
+    if (!quiet) res.on('finish', () => console.log(`${res.statusCode} ${req.method} ${asked}`));
+    if (p === null) return send(res, 400, 'Bad request\n', undefined, req.method === 'HEAD');
+
+    if (p === '/cy_book' || p.startsWith('/cy_book/')) return mount(book, req, res, p.slice('/cy_book'.length) || '/');
+    if (p === '/site' || p.startsWith('/site/')) return mount(site, req, res, p.slice('/site'.length) || '/');
+    if (p.startsWith('/check/')) return check(req, res, p.slice('/check/'.length));
+    return mount(app, req, res, p);
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address();
+  const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  return {
+    url: `http://${shownHost}:${addr.port}/`,
+    port: addr.port,
+    server,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections?.();
+      }),
+  };
+}

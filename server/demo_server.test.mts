@@ -1,0 +1,152 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServer, type DemoServer } from './demo_server.mjs';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+// Raw requests: the path goes out exactly as written (no URL normalisation by a client).
+function get(srv: DemoServer, rawPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: srv.port, path: rawPath, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const video = Buffer.alloc(5000, 7);
+video.write('ftypisom', 4);
+const catalogue = '[{"name":"澄岳 W5","code":"w5","colors":[],"performanceLine":[{"title":"a","description":"b","percent":1.0}]}]';
+const record = { code: 0, data: { buildVersion: '2', currentPackage: { buildVersion: '2', previewURL: 'http://x/d.html' } } };
+
+let tmp: string;
+let srv: DemoServer;
+let overridden: DemoServer;
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'demo-server-'));
+  const content = path.join(tmp, 'content');
+  const dist = path.join(tmp, 'dist');
+  await mkdir(path.join(content, 'cy_book', 'w5'), { recursive: true });
+  await mkdir(path.join(content, 'site', 'TestDrive'), { recursive: true });
+  await mkdir(path.join(content, 'check'), { recursive: true });
+  await mkdir(path.join(dist, 'images'), { recursive: true });
+  await writeFile(path.join(content, 'cy_book', 'cars.json'), catalogue);
+  await writeFile(path.join(content, 'cy_book', 'w5', 'top.mp4'), video);
+  await writeFile(path.join(content, 'site', 'TestDrive', 'w5.html'), '<!doctype html><form>预约</form>');
+  await writeFile(path.join(content, 'check', 'cyzj.json'), JSON.stringify(record));
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+  await writeFile(path.join(tmp, 'secret.txt'), 'do not serve');
+  srv = await startDemoServer({ port: 0, distDir: dist, contentDir: content, quiet: true, offeredBuild: '' });
+  overridden = await startDemoServer({ port: 0, distDir: dist, contentDir: content, quiet: true, offeredBuild: 41 });
+});
+
+afterAll(async () => {
+  await srv?.close();
+  await overridden?.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('demo server', () => {
+  it('listens on a free port when given port 0', () => {
+    expect(srv.port).toBeGreaterThan(0);
+    expect(srv.url).toBe(`http://127.0.0.1:${srv.port}/`);
+  });
+
+  it('serves the catalogue as JSON with its length and open CORS', async () => {
+    const r = await get(srv, '/cy_book/cars.json');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(catalogue));
+    expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(r.body.toString('utf8')).toBe(catalogue);
+  });
+
+  it.each([
+    ['single slash', '/cy_book/w5/top.mp4'],
+    ['double slash of the header-video address', '//cy_book/w5/top.mp4'],
+  ])('answers a video range request (%s) with 206', async (_name, p) => {
+    const r = await get(srv, p, { Range: 'bytes=100-199' });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-type']).toBe('video/mp4');
+    expect(r.headers['content-range']).toBe(`bytes 100-199/${video.length}`);
+    expect(Number(r.headers['content-length'])).toBe(100);
+    expect(r.body.equals(video.subarray(100, 200))).toBe(true);
+  });
+
+  it('serves the whole video with Content-Length and byte ranges announced', async () => {
+    const r = await get(srv, '//cy_book/w5/top.mp4');
+    expect(r.status).toBe(200);
+    expect(Number(r.headers['content-length'])).toBe(video.length);
+    expect(r.headers['accept-ranges']).toBe('bytes');
+  });
+
+  it('answers the extension-less test-drive address with its page', async () => {
+    const r = await get(srv, '/site/TestDrive/w5');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/html/);
+    expect(r.body.toString('utf8')).toContain('<form>');
+  });
+
+  it('serves the app index at the root', async () => {
+    const r = await get(srv, '/');
+    expect(r.status).toBe(200);
+    expect(r.body.toString('utf8')).toContain('id="root"');
+  });
+
+  it('answers the update record as JSON, unchanged without an override', async () => {
+    const r = await get(srv, '/check/cyzj');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(r.body.toString('utf8')).data.currentPackage.buildVersion).toBe('2');
+  });
+
+  it('rewrites the offered build as a JSON string when overridden', async () => {
+    const r = await get(overridden, '/check/cyzj');
+    const text = r.body.toString('utf8');
+    expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(text));
+    expect(text).toContain('"currentPackage":{"buildVersion":"41"');
+    // the app entry's own build number is not the one the app reads; it stays as it was
+    expect(JSON.parse(text).data.buildVersion).toBe('2');
+  });
+
+  it.each([
+    ['raw dot-dot', '/cy_book/../secret.txt'],
+    ['deeper raw dot-dot', '/cy_book/w5/../../../secret.txt'],
+    ['encoded dot-dot', '/cy_book/%2e%2e/%2e%2e/secret.txt'],
+    ['encoded slash and dot-dot', '/site/..%2f..%2fsecret.txt'],
+    ['double-encoded dot-dot', '/cy_book/%252e%252e/%252e%252e/secret.txt'],
+    ['dot-dot in a check code', '/check/..%2f..%2fsecret'],
+  ])('refuses to leave its roots (%s)', async (_name, p) => {
+    const r = await get(srv, p);
+    expect([400, 404]).toContain(r.status);
+    expect(r.body.toString('utf8')).not.toContain('do not serve');
+  });
+
+  it.each([
+    ['an unknown content file', '/cy_book/w5/nothing.png'],
+    ['an unknown top-level path', '/nowhere'],
+    ['an unknown short code', '/check/zzzz'],
+    ['an unknown page', '/site/TestDrive/q9'],
+  ])('answers 404 for %s', async (_name, p) => {
+    const r = await get(srv, p);
+    expect(r.status).toBe(404);
+    expect(r.headers['content-length']).toBeDefined();
+  });
+
+  it('answers a CORS preflight', async () => {
+    const r = await get(srv, '/cy_book/cars.json', { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET' }, 'OPTIONS');
+    expect(r.status).toBe(204);
+    expect(r.headers['access-control-allow-origin']).toBe('*');
+  });
+});
