@@ -23,9 +23,22 @@ export interface CachedNetworkImageProps {
 }
 
 /** The toolkit's standard error icon. */
-export function ErrorIcon({ size = 24, color = 'var(--color-text, rgba(0, 0, 0, 0.87))' }: { size?: number; color?: string }) {
+export function ErrorIcon({
+  size = 24,
+  color = 'var(--color-text, rgba(0, 0, 0, 0.87))',
+}: {
+  size?: number;
+  color?: string;
+}) {
   return (
-    <svg role="img" aria-label="图片加载失败" viewBox="0 0 24 24" width={size} height={size} style={{ flex: 'none' }}>
+    <svg
+      role="img"
+      aria-label="图片加载失败"
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      style={{ flex: 'none' }}
+    >
       <path d={mdiAlertCircle} fill={color} />
     </svg>
   );
@@ -69,7 +82,9 @@ function Loader({
   const cache = ImageCache.getInstance();
   const [state, setState] = useState<LoadState>(() => {
     const picture = cache.peekDecoded(url);
-    return picture ? { phase: 'shown', picture, instant: true } : { phase: 'loading', received: 0, total: undefined };
+    return picture
+      ? { phase: 'shown', picture, instant: true }
+      : { phase: 'loading', received: 0, total: undefined };
   });
   const [coverGone, setCoverGone] = useState(false);
   const wantsProgress = useRef(progressBuilder !== undefined);
@@ -83,7 +98,8 @@ function Loader({
       }
     };
     cache.getDecoded(url, onProgress).then(
-      (picture) => live && setState((s) => (s.phase === 'shown' ? s : { phase: 'shown', picture, instant: false })),
+      (picture) =>
+        live && setState((s) => (s.phase === 'shown' ? s : { phase: 'shown', picture, instant: false })),
       () => live && setState({ phase: 'error' }),
     );
     return () => {

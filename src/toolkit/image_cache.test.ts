@@ -72,7 +72,12 @@ let clock = 0;
 let store: MemoryCacheStore;
 
 function cache(options: ImageCacheOptions = {}): ImageCache {
-  return new ImageCache({ store, now: () => clock, decode: async () => ({ width: 4, height: 3 }), ...options });
+  return new ImageCache({
+    store,
+    now: () => clock,
+    decode: async () => ({ width: 4, height: 3 }),
+    ...options,
+  });
 }
 
 beforeEach(() => {

@@ -25,7 +25,9 @@ export interface DecodedPicture {
 }
 
 /** Decodes a picture; `image` is anything worth holding so the decoded bitmap stays warm. */
-export type PictureDecoder = (objectUrl: string) => Promise<{ width: number; height: number; image?: unknown }>;
+export type PictureDecoder = (
+  objectUrl: string,
+) => Promise<{ width: number; height: number; image?: unknown }>;
 
 export interface ImageCacheOptions {
   store?: CacheStore;
@@ -226,7 +228,12 @@ export class ImageCache {
   getFile(url: string, onProgress?: ProgressListener): Promise<Blob> {
     let job = this.jobs.get(url);
     if (!job) {
-      const created: Job = { promise: Promise.resolve(new Blob()), listeners: new Set(), received: 0, total: undefined };
+      const created: Job = {
+        promise: Promise.resolve(new Blob()),
+        listeners: new Set(),
+        received: 0,
+        total: undefined,
+      };
       created.promise = this.load(url, created).finally(() => this.jobs.delete(url));
       this.jobs.set(url, created);
       job = created;

@@ -18,7 +18,12 @@ export interface LineScaleIndicatorProps {
  * Five bars, each shrinking to 40 % of its height and back (500 ms each way), the bars starting one
  * after another. The bars animate by transform alone, so the loop stays on the compositor.
  */
-export function LineScaleIndicator({ size = 60, color = '#cfd8dc', className, style }: LineScaleIndicatorProps) {
+export function LineScaleIndicator({
+  size = 60,
+  color = '#cfd8dc',
+  className,
+  style,
+}: LineScaleIndicatorProps) {
   // Five bars and four gaps of one bar's width.
   const bar = size / 9;
   return (

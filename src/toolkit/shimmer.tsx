@@ -17,7 +17,12 @@ const STOPS = [0, 0.35, 0.5, 0.65, 1];
  * opposite corners, so the angle and the stops are recomputed from the box to land where a
  * point-to-point gradient would put them.
  */
-export function shimmerGradient(baseColor: string, highlightColor: string, width: number, height: number): string {
+export function shimmerGradient(
+  baseColor: string,
+  highlightColor: string,
+  width: number,
+  height: number,
+): string {
   const colors = [baseColor, baseColor, highlightColor, baseColor, baseColor];
   const w = 3 * width;
   const h = height;
@@ -113,7 +118,10 @@ export function Shimmer({
     );
   }
 
-  const mask = maskSrc === undefined ? undefined : `url(${JSON.stringify(maskSrc)}) ${maskPosition} / ${maskSize} no-repeat`;
+  const mask =
+    maskSrc === undefined
+      ? undefined
+      : `url(${JSON.stringify(maskSrc)}) ${maskPosition} / ${maskSize} no-repeat`;
   // Pictures and boxes: the gradient is a layer three widths wide that slides by transform inside
   // the masked box, so the sweep runs on the compositor.
   return (

@@ -1,0 +1,205 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { createServer as createViteServer, type Plugin, type ViteDevServer } from 'vite';
+
+// The toolkit's picture machinery in real Chromium: the modules are served by a Vite dev server and
+// driven from a blank page, the pictures come from a cross-origin server that counts its hits.
+
+const HARNESS = `
+import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+import { CachedNetworkImage } from '/src/toolkit/cached_network_image.tsx';
+import { LineScaleIndicator } from '/src/toolkit/line_scale_indicator.tsx';
+import { Shimmer } from '/src/toolkit/shimmer.tsx';
+export * as cache from '/src/toolkit/image_cache.ts';
+export * as location from '/src/platform/file_location.ts';
+export function show(tree) {
+  const root = createRoot(document.getElementById('root'));
+  root.render(tree(h, { CachedNetworkImage, LineScaleIndicator, Shimmer }));
+}
+`;
+
+const BLANK =
+  '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0;background:#fff"><div id="root"></div></body>';
+
+const harness: Plugin = {
+  name: 'harness',
+  // Served for real (not through request interception) so Chromium sees a loopback page fetching
+  // from a loopback server.
+  configureServer(server) {
+    server.middlewares.use('/blank.html', (_req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(BLANK);
+    });
+  },
+  resolveId: (id) => (id === '/__harness.js' ? '\0harness.js' : undefined),
+  load: (id) => (id === '\0harness.js' ? HARNESS : undefined),
+};
+
+let vite: ViteDevServer;
+let viteOrigin: string;
+let content: Server;
+let contentOrigin: string;
+let cacheDir: string;
+const hits = new Map<string, number>();
+
+test.beforeAll(async () => {
+  const picture = await sharp({
+    create: { width: 400, height: 300, channels: 3, background: { r: 96, g: 125, b: 139 } },
+  })
+    .png()
+    .toBuffer();
+  content = createHttpServer((req, res) => {
+    const p = req.url ?? '/';
+    hits.set(p, (hits.get(p) ?? 0) + 1);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (!p.startsWith('/cy_book/')) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': picture.length });
+    res.end(picture);
+  });
+  await new Promise<void>((resolve) => content.listen(0, '127.0.0.1', resolve));
+  contentOrigin = `http://127.0.0.1:${(content.address() as AddressInfo).port}`;
+
+  cacheDir = mkdtempSync(path.join(tmpdir(), 'vite-image-cache-'));
+  vite = await createViteServer({
+    configFile: path.resolve('vite.config.ts'),
+    cacheDir,
+    logLevel: 'error',
+    plugins: [harness],
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-runtime', '@mdi/js'], entries: [] },
+  });
+  await vite.listen();
+  viteOrigin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await vite?.close();
+  await new Promise<void>((resolve) => content?.close(() => resolve()));
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+async function openBlank(page: Page) {
+  await page.goto(`${viteOrigin}/blank.html`);
+  await page.evaluate(() => import('/__harness.js' as string));
+}
+
+test('a picture once loaded comes from the device cache after a reload', async ({ page }, testInfo) => {
+  const url = `${contentOrigin}/cy_book/${testInfo.project.name}/persist.png`;
+  const hitsOf = () => hits.get(new URL(url).pathname) ?? 0;
+  await openBlank(page);
+  const load = () =>
+    page.evaluate(async (address) => {
+      const m = await import('/__harness.js' as string);
+      m.location.fileLocation.register(m.location.indexedDbLocation());
+      const progress: number[] = [];
+      const picture = await m.cache.ImageCache.getInstance().getDecoded(address, (r: number) =>
+        progress.push(r),
+      );
+      return { width: picture.width, height: picture.height, progress };
+    }, url);
+
+  const first = await load();
+  expect(first).toMatchObject({ width: 400, height: 300 });
+  expect(first.progress.length).toBeGreaterThan(0);
+  expect(hitsOf()).toBe(1);
+
+  await page.reload();
+  await page.evaluate(() => import('/__harness.js' as string));
+  const second = await load();
+  expect(second).toMatchObject({ width: 400, height: 300, progress: [] });
+  expect(hitsOf()).toBe(1);
+});
+
+test('the picture, the indicator and the shimmer look right', async ({ page }, testInfo) => {
+  const url = `${contentOrigin}/cy_book/${testInfo.project.name}/look.png`;
+  await openBlank(page);
+  await page.evaluate(async (address) => {
+    const m = await import('/__harness.js' as string);
+    type H = (...args: unknown[]) => unknown;
+    m.show((h: H, c: Record<string, unknown>) =>
+      h('div', { style: { display: 'flex', flexWrap: 'wrap', gap: 12, padding: 12 } }, [
+        h(
+          'div',
+          { key: 'i', style: { width: 200, height: 120, border: '1px solid #ccc' } },
+          h(c.CachedNetworkImage, { url: address, alt: '车', placeholder: h(c.LineScaleIndicator) }),
+        ),
+        h(
+          'div',
+          { key: 'e', style: { width: 120, height: 120, border: '1px solid #ccc' } },
+          h(c.CachedNetworkImage, { url: address.replace('/cy_book/', '/missing/'), alt: '无' }),
+        ),
+        h(c.LineScaleIndicator, { key: 'l' }),
+        h(
+          c.Shimmer,
+          {
+            key: 'logo',
+            baseColor: '#d61318',
+            highlightColor: '#ffcdd2',
+            maskSrc: '/images/logo_cy_red.png',
+            style: { width: 60, height: 56 },
+          },
+          h('img', {
+            src: '/images/logo_cy_red.png',
+            alt: '澄岳',
+            style: { width: '100%', height: '100%', objectFit: 'contain' },
+          }),
+        ),
+        h(
+          c.Shimmer,
+          {
+            key: 'solid',
+            solid: true,
+            baseColor: '#d61318',
+            highlightColor: '#ffffff',
+            style: { width: 200, height: 40 },
+          },
+          h('div', { 'data-testid': 'solid', style: { width: 200, height: 40 } }),
+        ),
+        h(
+          c.Shimmer,
+          { key: 'text', baseColor: '#000000', highlightColor: 'rgba(255,255,255,0.7)' },
+          h('span', { style: { fontSize: 28, fontWeight: 700 } }, '精彩视频 精彩视频'),
+        ),
+      ]),
+    );
+  }, url);
+
+  await expect(page.getByRole('img', { name: '车' })).toBeVisible();
+  await expect(page.getByRole('img', { name: '图片加载失败' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: '加载中' }).first()).toBeVisible();
+
+  // Halfway through a period the band's centre crosses the middle of the box.
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) {
+      a.pause();
+      const name = (a as CSSAnimation).animationName;
+      a.currentTime = name === 'shimmer-slide' || name === 'shimmer-sweep' ? 1000 : 0;
+    }
+  });
+  const shot = await page.getByTestId('solid').screenshot({ scale: 'css', animations: 'allow' });
+  await testInfo.attach('solid-shimmer', { body: shot, contentType: 'image/png' });
+  const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => [
+    ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+  ];
+  const near = (actual: number[], expected: number[]) =>
+    expect(
+      actual.every((v, i) => Math.abs(v - expected[i]) <= 3),
+      `${actual} ≈ ${expected}`,
+    ).toBe(true);
+  near(at(100, 10), [255, 255, 255]);
+  near(at(5, 10), [0xd6, 0x13, 0x18]);
+  near(at(195, 10), [0xd6, 0x13, 0x18]);
+
+  await page.evaluate(() => document.getAnimations().forEach((a) => (a.currentTime = 700)));
+  await page.screenshot({ path: testInfo.outputPath('toolkit-pictures.png') });
+});
