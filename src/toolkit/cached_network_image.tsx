@@ -1,5 +1,6 @@
 import { mdiAlertCircle } from '@mdi/js';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Icon } from './icon';
 import { ImageCache, type DecodedPicture } from './image_cache';
 
 const KEYFRAMES = `@keyframes cached-image-in { from { opacity: 0; } to { opacity: 1; } }
@@ -30,18 +31,7 @@ export function ErrorIcon({
   size?: number;
   color?: string;
 }) {
-  return (
-    <svg
-      role="img"
-      aria-label="图片加载失败"
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      style={{ flex: 'none' }}
-    >
-      <path d={mdiAlertCircle} fill={color} />
-    </svg>
-  );
+  return <Icon path={mdiAlertCircle} size={size} color={color} label="图片加载失败" />;
 }
 
 type LoadState =
