@@ -259,7 +259,12 @@ describe('transitions', () => {
       'android',
       'platform',
       [
-        { keyframes: ['translateY(25%)', 'translateY(0%)'], easing: 'cubic-bezier(0.4, 0, 0.2, 1)', duration: 300, direction: 'normal' },
+        {
+          keyframes: ['translateY(25%)', 'translateY(0%)'],
+          easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
+          duration: 300,
+          direction: 'normal',
+        },
         { keyframes: ['0', '1'], easing: 'cubic-bezier(0.42, 0, 1, 1)', duration: 300, direction: 'normal' },
       ],
       [],
@@ -267,29 +272,78 @@ describe('transitions', () => {
     [
       'ios',
       'platform',
-      [{ keyframes: ['translateX(100%)', 'translateX(0%)'], easing: 'cubic-bezier(0.35, 0.91, 0.33, 0.97)', duration: 300, direction: 'normal' }],
-      [{ keyframes: ['translateX(0%)', 'translateX(-33.333%)'], easing: 'cubic-bezier(0.35, 0.91, 0.33, 0.97)', duration: 300, direction: 'normal' }],
+      [
+        {
+          keyframes: ['translateX(100%)', 'translateX(0%)'],
+          easing: 'cubic-bezier(0.35, 0.91, 0.33, 0.97)',
+          duration: 300,
+          direction: 'normal',
+        },
+      ],
+      [
+        {
+          keyframes: ['translateX(0%)', 'translateX(-33.333%)'],
+          easing: 'cubic-bezier(0.35, 0.91, 0.33, 0.97)',
+          duration: 300,
+          direction: 'normal',
+        },
+      ],
     ],
     [
       'android',
       'slide',
-      [{ keyframes: ['translateX(100%)', 'translateX(0%)'], easing: 'linear', duration: 300, direction: 'normal' }],
+      [
+        {
+          keyframes: ['translateX(100%)', 'translateX(0%)'],
+          easing: 'linear',
+          duration: 300,
+          direction: 'normal',
+        },
+      ],
       [],
     ],
-  ])('%s %s: the pushed page and the covered one animate as their route kind says', async (os, transition, pushed, covered) => {
-    mount(os);
-    act(() => void home.push(pageRoute(<Detail name="next" />, { transition })));
-    expect(transitionOf(routeOf(screen.getByText('next')))).toEqual(pushed);
-    expect(transitionOf(routeOf(screen.getByText('count 0')))).toEqual(covered);
-    await settle();
-    // Once in, an opaque platform page hides the one below; the see-through slide route does not.
-    expect(routeOf(screen.getByText('count 0')).style.visibility).toBe(transition === 'slide' ? '' : 'hidden');
+  ])(
+    '%s %s: the pushed page and the covered one animate as their route kind says',
+    async (os, transition, pushed, covered) => {
+      mount(os);
+      act(() => void home.push(pageRoute(<Detail name="next" />, { transition })));
+      expect(transitionOf(routeOf(screen.getByText('next')))).toEqual(pushed);
+      expect(transitionOf(routeOf(screen.getByText('count 0')))).toEqual(covered);
+      await settle();
+      // Once in, an opaque platform page hides the one below; the see-through slide route does not.
+      expect(routeOf(screen.getByText('count 0')).style.visibility).toBe(
+        transition === 'slide' ? '' : 'hidden',
+      );
 
+      act(() => home.navigator.pop());
+      const leaving = transitionOf(routeOf(screen.getByText('next')));
+      expect(leaving.map((t) => t.direction)).toEqual(pushed.map(() => 'reverse'));
+      expect(leaving.map((t) => t.keyframes)).toEqual(
+        pushed.map((t) => (t as { keyframes: unknown }).keyframes),
+      );
+      expect(routeOf(screen.getByText('count 0')).style.visibility).toBe('');
+    },
+  );
+});
+
+describe('transition listeners', () => {
+  it('tell each push and pop with the two routes and their elements', async () => {
+    mount();
+    const seen: string[] = [];
+    home.navigator.addTransitionListener((e) =>
+      seen.push(
+        `${e.kind} ${e.route.isActive} below=${e.below === home} ${e.routeElement?.dataset.route} ${e.belowElement?.dataset.route} ${e.durationMs}`,
+      ),
+    );
+    act(() => void home.push(pageRoute(<Detail name="a" />)));
     act(() => home.navigator.pop());
-    const leaving = transitionOf(routeOf(screen.getByText('next')));
-    expect(leaving.map((t) => t.direction)).toEqual(pushed.map(() => 'reverse'));
-    expect(leaving.map((t) => t.keyframes)).toEqual(pushed.map((t) => (t as { keyframes: unknown }).keyframes));
-    expect(routeOf(screen.getByText('count 0')).style.visibility).toBe('');
+    act(() => void home.showDialog(() => <p>d</p>));
+    expect(seen).toEqual([
+      'push true below=true page page 300',
+      'pop false below=true page page 300',
+      'push true below=true dialog page 150',
+    ]);
+    await settle();
   });
 });
 

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -78,7 +79,12 @@ export function pageRoute<T = void>(
 
 export function dialogRoute<T = unknown>(
   builder: (context: RouteHandle) => ReactNode,
-  { barrierDismissible = true, barrierColor = 'rgba(0, 0, 0, 0.54)', label, role = 'dialog' }: DialogOptions = {},
+  {
+    barrierDismissible = true,
+    barrierColor = 'rgba(0, 0, 0, 0.54)',
+    label,
+    role = 'dialog',
+  }: DialogOptions = {},
 ): DialogRoute<T> {
   return { kind: 'dialog', builder, barrierDismissible, barrierColor, label, role };
 }
@@ -96,6 +102,18 @@ interface Entry {
   readonly markPopped: () => void;
   /** Focus to give back when the route is uncovered. */
   savedFocus?: Element | null;
+}
+
+/** What a shared-element flight (or anything else riding along) needs to know of a transition. */
+export interface TransitionEvent {
+  kind: 'push' | 'pop';
+  /** The route coming in (push) or going out (pop). */
+  route: RouteHandle;
+  /** The route it covers or uncovers. */
+  below?: RouteHandle;
+  routeElement?: HTMLElement;
+  belowElement?: HTMLElement;
+  durationMs: number;
 }
 
 interface Transition {
@@ -161,7 +179,10 @@ export class RouteHandle {
     if (this.isActive) this.navigator.pop(result);
   }
 
-  showDialog<T>(builder: (context: RouteHandle) => ReactNode, options?: DialogOptions): Promise<T | undefined> {
+  showDialog<T>(
+    builder: (context: RouteHandle) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined> {
     return this.navigator.showDialog<T>(builder, options);
   }
 
@@ -346,7 +367,8 @@ class TransitionRunner {
     }
     // Reversing a transition still running on this element continues from where it stands.
     const previous = this.running.get(el);
-    const previousTime = previous?.toward && previous.toward !== toward ? previous.animations[0]?.currentTime : null;
+    const previousTime =
+      previous?.toward && previous.toward !== toward ? previous.animations[0]?.currentTime : null;
     this.stop(el);
     // Only the leaving route keeps its end look, until it is removed; the others end at their own style.
     const fill: FillMode = role === 'primary' && toward === 'out' ? 'forwards' : 'none';
@@ -387,7 +409,11 @@ class TransitionRunner {
   }
 
   /** Starts a gesture-driven animation held at `progress`; returns the setter for later progress. */
-  hold(el: HTMLElement | undefined, motion: Motion, role: 'primary' | 'secondary'): (progress: number) => void {
+  hold(
+    el: HTMLElement | undefined,
+    motion: Motion,
+    role: 'primary' | 'secondary',
+  ): (progress: number) => void {
     const effects = role === 'primary' ? primaryEffects(motion) : secondaryEffects(motion);
     if (!el || effects.length === 0 || typeof el.animate !== 'function') return () => undefined;
     this.stop(el);
@@ -464,9 +490,12 @@ export class NavigatorState {
   private readonly listeners = new Set<() => void>();
   private pending: Transition[] = [];
   private readonly elements = new Map<number, HTMLElement>();
-  private readonly runner = new TransitionRunner((m) => (m === 'dialog' ? DIALOG_TRANSITION_MS : TRANSITION_MS));
+  private readonly runner = new TransitionRunner((m) =>
+    m === 'dialog' ? DIALOG_TRANSITION_MS : TRANSITION_MS,
+  );
   private history?: HistorySync;
   private detachers: Array<() => void> = [];
+  private readonly transitionListeners = new Set<(event: TransitionEvent) => void>();
 
   constructor(home: ReactNode) {
     this.entries = [this.createEntry(pageRoute(home), () => undefined, 'idle')];
@@ -503,7 +532,10 @@ export class NavigatorState {
     return this.popTop(result, 'code');
   }
 
-  showDialog<T>(builder: (context: RouteHandle) => ReactNode, options?: DialogOptions): Promise<T | undefined> {
+  showDialog<T>(
+    builder: (context: RouteHandle) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined> {
     return this.push(dialogRoute<T>(builder, options));
   }
 
@@ -537,6 +569,12 @@ export class NavigatorState {
   /** @internal */
   activeIds(): number[] {
     return this.active().map((e) => e.id);
+  }
+
+  /** Called as each push or pop transition starts, after the new stack is rendered. */
+  addTransitionListener(listener: (event: TransitionEvent) => void): () => void {
+    this.transitionListeners.add(listener);
+    return () => this.transitionListeners.delete(listener);
   }
 
   /** Hooks up system back (Capacitor on Android, history on the web) and Escape; returns the undo. */
@@ -601,7 +639,9 @@ export class NavigatorState {
   }
 
   /** @internal The edge swipe on an iOS-style page: `progress` 1 is fully in, 0 fully out. */
-  beginSwipe(id: number): { update(progress: number): void; end(pop: boolean, progress: number): void } | undefined {
+  beginSwipe(
+    id: number,
+  ): { update(progress: number): void; end(pop: boolean, progress: number): void } | undefined {
     const index = this.indexOf(id);
     const entry = this.active()[index];
     if (!entry || index === 0 || entry.phase !== 'idle' || !entry.handle.isCurrent) return undefined;
@@ -628,7 +668,14 @@ export class NavigatorState {
           this.changed();
         };
         this.runner.run(this.elements.get(entry.id), entry.motion, 'primary', 'in', settle, progress);
-        this.runner.run(this.elements.get(below.id), entry.motion, 'secondary', 'in', () => undefined, progress);
+        this.runner.run(
+          this.elements.get(below.id),
+          entry.motion,
+          'secondary',
+          'in',
+          () => undefined,
+          progress,
+        );
       },
     };
   }
@@ -650,7 +697,15 @@ export class NavigatorState {
     const popped = new Promise<void>((r) => {
       markPopped = r;
     });
-    return { id, route, motion: motionOf(route), handle: new RouteHandle(this, id, popped), phase, resolve, markPopped };
+    return {
+      id,
+      route,
+      motion: motionOf(route),
+      handle: new RouteHandle(this, id, popped),
+      phase,
+      resolve,
+      markPopped,
+    };
   }
 
   private popTop(result: unknown, by: 'code' | 'history', fromProgress?: number): boolean {
@@ -670,6 +725,15 @@ export class NavigatorState {
   private startTransition({ kind, entry, below, fromProgress }: Transition): void {
     const el = this.elements.get(entry.id);
     const belowEl = below ? this.elements.get(below.id) : undefined;
+    const event: TransitionEvent = {
+      kind,
+      route: entry.handle,
+      below: below?.handle,
+      routeElement: el,
+      belowElement: belowEl,
+      durationMs: entry.motion === 'dialog' ? DIALOG_TRANSITION_MS : TRANSITION_MS,
+    };
+    for (const listener of [...this.transitionListeners]) listener(event);
     if (kind === 'push') {
       this.runner.run(el, entry.motion, 'primary', 'in', () => {
         if (entry.phase === 'entering') entry.phase = 'idle';
@@ -734,10 +798,8 @@ export function useRoute(): RouteHandle {
 /** Whether this component's route is the top one; re-renders when that changes. */
 export function useIsCurrent(): boolean {
   const route = useRoute();
-  return useSyncExternalStore(
-    (onChange) => route.addCurrentListener(onChange),
-    () => route.isCurrent,
-  );
+  const subscribe = useCallback((onChange: () => void) => route.addCurrentListener(onChange), [route]);
+  return useSyncExternalStore(subscribe, () => route.isCurrent);
 }
 
 export interface NavigatorProps {
@@ -747,7 +809,12 @@ export interface NavigatorProps {
   history?: HistoryPort | false;
 }
 
-const navigatorStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
+const navigatorStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+};
 
 /** The root stack of pages and dialogs. */
 export function Navigator({ home, history }: NavigatorProps) {
@@ -851,7 +918,12 @@ function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteView
           pointerEvents: 'none',
         }}
       >
-        <div role={route.role} aria-modal="true" aria-label={route.label} style={{ pointerEvents: 'auto', maxWidth: '100%' }}>
+        <div
+          role={route.role}
+          aria-modal="true"
+          aria-label={route.label}
+          style={{ pointerEvents: 'auto', maxWidth: '100%' }}
+        >
           <RouteContext.Provider value={handle}>
             <DialogContent builder={route.builder} handle={handle} />
           </RouteContext.Provider>
@@ -914,8 +986,7 @@ function attachEdgeSwipe(el: HTMLElement, nav: NavigatorState, id: number): () =
     const active = swipe;
     reset();
     if (!active) return;
-    const pop =
-      Math.abs(velocity) >= FLING_WIDTHS_PER_MS ? velocity > 0 : progress < 0.5;
+    const pop = Math.abs(velocity) >= FLING_WIDTHS_PER_MS ? velocity > 0 : progress < 0.5;
     active.end(pop, progress);
   };
   el.addEventListener('touchstart', onStart, { passive: true });

@@ -17,18 +17,25 @@ export class GlobalUtil {
    * Puts `page` on top of the stack. iOS always gets its own platform transition; elsewhere the app's
    * slide, unless `ignoreAnimation` asks for the platform one (for shared-element flights).
    */
-  static push(context: RouteHandle, page: ReactNode, { ignoreAnimation = false }: { ignoreAnimation?: boolean } = {}): void {
+  static push(
+    context: RouteHandle,
+    page: ReactNode,
+    { ignoreAnimation = false }: { ignoreAnimation?: boolean } = {},
+  ): void {
     const transition = Platform.isIOS || ignoreAnimation ? 'platform' : 'slide';
     void rootNavigator(context).push(pageRoute(page, { transition }));
   }
 
   /** The mobile-data question: true to go on, false to stop, undefined when dismissed. */
   static showConfirmDialog(context: RouteHandle): Promise<boolean | undefined> {
-    return rootNavigator(context).showDialog<boolean>((dialog) => <ConfirmDialog onAnswer={(v) => dialog.pop(v)} />, {
-      barrierDismissible: true,
-      role: 'alertdialog',
-      label: '提示',
-    });
+    return rootNavigator(context).showDialog<boolean>(
+      (dialog) => <ConfirmDialog onAnswer={(v) => dialog.pop(v)} />,
+      {
+        barrierDismissible: true,
+        role: 'alertdialog',
+        label: '提示',
+      },
+    );
   }
 
   /** Slogan, a gap and the installed version, centred. Every call asks for the version again. */
@@ -37,7 +44,10 @@ export class GlobalUtil {
   }
 
   /** The standard network picture: line-scale indicator while loading, the error icon on failure. */
-  static getImageWidget(url: string, { fit = 'contain', alt = '' }: { fit?: ImageFit; alt?: string } = {}): ReactElement {
+  static getImageWidget(
+    url: string,
+    { fit = 'contain', alt = '' }: { fit?: ImageFit; alt?: string } = {},
+  ): ReactElement {
     return (
       <CachedNetworkImage
         url={url}
@@ -50,7 +60,11 @@ export class GlobalUtil {
   }
 
   /** Opens `url` in the in-app web page. */
-  static openWeb(context: RouteHandle, url: string, { barColor = 'white' }: { barColor?: string } = {}): void {
+  static openWeb(
+    context: RouteHandle,
+    url: string,
+    { barColor = 'white' }: { barColor?: string } = {},
+  ): void {
     GlobalUtil.push(context, <WebPage url={url} barColor={barColor} />);
   }
 }
@@ -111,9 +125,7 @@ function ConfirmDialog({ onAnswer }: { onAnswer: (value: boolean) => void }) {
       }}
     >
       <div style={{ padding: '19px 16px 20px' }}>
-        <div style={{ fontSize: 17, fontWeight: 600, lineHeight: 1.3 }}>
-          提示
-        </div>
+        <div style={{ fontSize: 17, fontWeight: 600, lineHeight: 1.3 }}>提示</div>
         <div style={{ fontSize: 13, lineHeight: 1.4, marginTop: 4 }}>
           当前是移动网络，播放视频会消耗流量，是否继续播放视频？
         </div>

@@ -13,7 +13,11 @@ function Screen({ name, barColor }: { name: string; barColor?: string }) {
   if (name === 'home') home = context;
   return (
     <div>
-      <TopAppBar context={context} backgroundColort={barColor} actions={name === 'home' ? <button>W series</button> : undefined} />
+      <TopAppBar
+        context={context}
+        backgroundColort={barColor}
+        actions={name === 'home' ? <button>W series</button> : undefined}
+      />
       <p>{name}</p>
     </div>
   );

@@ -46,7 +46,11 @@ const backButtonStyle: CSSProperties = {
 export function TopAppBar({ context, actions, backgroundColort = '#ffffff' }: TopAppBarProps) {
   // The bar declares a light background whatever its colour: dark status-bar icons whenever it shows.
   useEffect(() => {
-    const apply = () => void systemChrome.get().setDarkStatusBarIcons().catch(() => undefined);
+    const apply = () =>
+      void systemChrome
+        .get()
+        .setDarkStatusBarIcons()
+        .catch(() => undefined);
     if (context.isCurrent) apply();
     return context.addCurrentListener((current) => {
       if (current) apply();
@@ -82,7 +86,12 @@ export function TopAppBar({ context, actions, backgroundColort = '#ffffff' }: To
           maskPosition="center"
           style={{ display: 'block', width: '100%', height: '100%' }}
         >
-          <img src={LOGO} alt="澄岳" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+          <img
+            src={LOGO}
+            alt="澄岳"
+            draggable={false}
+            style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+          />
         </Shimmer>
       </div>
       <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center', flex: 'none' }}>{actions}</div>
