@@ -1,0 +1,3 @@
+export declare const DEMO_PORT: number;
+export declare const SETTING_DEFAULTS: Record<string, string>;
+export declare function buildSettings(env?: Record<string, string | undefined>): Record<string, string>;
