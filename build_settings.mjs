@@ -1,6 +1,6 @@
 // The one place the build-time settings and their demo defaults live. Read by the Vite build,
 // the demo server and the native-project sync, so every build pointed at other servers agrees.
-export const DEMO_PORT = 8321;
+export const DEMO_PORT = Number(process.env.DEMO_PORT) || 8321;
 const demo = `http://127.0.0.1:${DEMO_PORT}/`;
 
 export const SETTING_DEFAULTS = {
