@@ -1,5 +1,5 @@
 // Starts the demo server and, with --open, shows the app in its own browser window.
-// Usage: node server/start.mjs [--host <addr>] [--port <n>] [--open]
+// Usage: node server/start.mjs [--host <addr>] [--port <n>] [--open] [--quiet]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -11,16 +11,17 @@ import { startDemoServer } from './demo_server.mjs';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function parseArgs(argv) {
-  const opts = { host: '127.0.0.1', port: DEMO_PORT, open: false };
+  const opts = { host: '127.0.0.1', port: DEMO_PORT, open: false, quiet: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--open') opts.open = true;
+    else if (a === '--quiet') opts.quiet = true;
     else if (a === '--host') opts.host = argv[++i];
     else if (a === '--port') opts.port = Number(argv[++i]);
     else if (a.startsWith('--host=')) opts.host = a.slice(7);
     else if (a.startsWith('--port=')) opts.port = Number(a.slice(7));
     else {
-      console.error(`Unknown option ${a}\nUsage: node server/start.mjs [--host <addr>] [--port <n>] [--open]`);
+      console.error(`Unknown option ${a}\nUsage: node server/start.mjs [--host <addr>] [--port <n>] [--open] [--quiet]`);
       process.exit(2);
     }
   }
@@ -111,7 +112,7 @@ async function main() {
   }
   let srv;
   try {
-    srv = await startDemoServer({ host: opts.host, port: opts.port, distDir });
+    srv = await startDemoServer({ host: opts.host, port: opts.port, distDir, quiet: opts.quiet });
   } catch (err) {
     console.error(`Could not start the demo server on ${opts.host}:${opts.port}: ${err.message}`);
     process.exit(1);
