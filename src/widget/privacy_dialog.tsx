@@ -1,10 +1,235 @@
-import type { RouteHandle } from '../toolkit/navigator';
+import { useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { isOpenableAddress, launcher } from '../platform/launcher';
+import { Platform } from '../platform/platform';
+import { preferenceStore } from '../platform/preferences';
+import { systemChrome } from '../platform/system_chrome';
+import { rootNavigator, type RouteHandle } from '../toolkit/navigator';
+import { privacyPage } from '../utils/content_paths';
+import { Global } from '../utils/global';
 
-/** Asks for privacy consent on first start. */
-export class PrivacyDialog {
-  /** True when consent was given before; otherwise opens the dialog and answers false at once. */
-  static async showPrivacy(context: RouteHandle): Promise<boolean> {
-    void context;
-    return true;
+/** The one value the app keeps on the device: non-zero once the user agreed. */
+export const PRIVACY_KEY = 'cy_privacy_readed';
+
+export const BRAND_RED = '#d61318';
+const TEXT_87 = 'rgba(0, 0, 0, 0.87)';
+const CARD_WIDTH = 280;
+
+/** Shown on the web in place of the app after a refusal, where the page may not close itself. */
+export const REFUSED_NOTICE = '您已拒绝隐私协议，请关闭此页面。';
+
+/**
+ * Hands `url` to the system (external browser or the app that handles it). Only web addresses, and
+ * the App Store's own scheme on iOS, are handed on, whatever the launcher would take: addresses can
+ * come from a server, and a `javascript:` or custom-scheme address must not run or reach anything.
+ */
+export async function _launchInBrowser(url: string): Promise<void> {
+  const address = launcher.get();
+  if (!isOpenableAddress(url) || (await address.canOpen(url)) !== true) {
+    throw new Error('Could not launch ' + url);
   }
+  await address.open(url);
 }
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The screen width, kept current across window resizes. */
+function useScreenWidth(): number {
+  return useSyncExternalStore(subscribeResize, () => Global.screenWidth);
+}
+
+/** The white 280-wide card both start-up dialogs use, centred by side margins from the screen width. */
+export function DialogCard({ children }: { children: ReactNode }) {
+  const side = Math.max(0, (useScreenWidth() - CARD_WIDTH) / 2);
+  return (
+    <div
+      data-dialog-card=""
+      style={{
+        width: CARD_WIDTH,
+        maxWidth: '100vw',
+        marginLeft: side,
+        marginRight: side,
+        padding: 17,
+        boxSizing: 'border-box',
+        borderRadius: 5,
+        background: '#ffffff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+interface InkButtonProps {
+  label: string;
+  onPress: () => void;
+  style: CSSProperties;
+  /** Colour of the hover and press overlay. */
+  inkColor: string;
+}
+
+/** A flat button with material-like hover and press feedback. */
+export function InkButton({ label, onPress, style, inkColor }: InkButtonProps) {
+  const [state, setState] = useState<'idle' | 'hover' | 'pressed'>('idle');
+  const overlay = state === 'pressed' ? 0.12 : state === 'hover' ? 0.04 : 0;
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      onPointerEnter={(e) => e.pointerType === 'mouse' && setState('hover')}
+      onPointerLeave={() => setState('idle')}
+      onPointerDown={() => setState('pressed')}
+      onPointerUp={(e) => setState(e.pointerType === 'mouse' ? 'hover' : 'idle')}
+      onPointerCancel={() => setState('idle')}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        border: 'none',
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+        ...style,
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: inkColor,
+          opacity: overlay,
+          transition: 'opacity 150ms linear',
+          pointerEvents: 'none',
+        }}
+      />
+      <span style={{ position: 'relative' }}>{label}</span>
+    </button>
+  );
+}
+
+const textButton: CSSProperties = {
+  minWidth: 64,
+  minHeight: 36,
+  padding: '0 8px',
+  borderRadius: 4,
+  background: 'transparent',
+  fontSize: 14,
+  fontWeight: 500,
+  lineHeight: '20px',
+};
+
+async function agree(dialog: RouteHandle): Promise<void> {
+  await preferenceStore.get().setInt(PRIVACY_KEY, 1);
+  dialog.pop();
+}
+
+/**
+ * Leaves the app. A browser tab the app did not open may not close itself; there the app is replaced
+ * by a plain notice, so nothing of it can be used without consent, and the next load asks again.
+ */
+async function leaveApp(): Promise<void> {
+  if (await systemChrome.get().exitApp()) return;
+  showRefusedNotice();
+}
+
+function showRefusedNotice(): void {
+  if (document.querySelector('[data-refused-notice]')) return;
+  for (const el of Array.from(document.body.children)) {
+    if (el instanceof HTMLElement) {
+      el.inert = true;
+      el.setAttribute('aria-hidden', 'true');
+    }
+  }
+  const notice = document.createElement('div');
+  notice.dataset.refusedNotice = '';
+  notice.setAttribute('role', 'status');
+  Object.assign(notice.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '2147483647',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: '24px',
+    background: '#ffffff',
+    color: TEXT_87,
+    fontSize: '16px',
+    textAlign: 'center',
+  } satisfies Partial<CSSStyleDeclaration>);
+  notice.textContent = REFUSED_NOTICE;
+  document.body.appendChild(notice);
+}
+
+export interface PrivacyDialogProps {
+  /** The dialog's own route. */
+  context: RouteHandle;
+}
+
+/** The consent card: title, the sentence with the terms link, agree and (Android) refuse. */
+export function PrivacyDialog({ context }: PrivacyDialogProps) {
+  const appName = Platform.isIOS ? '汀澜图鉴' : '澄岳图鉴';
+  const terms = privacyPage(Platform.isIOS);
+  return (
+    <DialogCard>
+      <div style={{ fontSize: 16, fontWeight: 700, color: TEXT_87, lineHeight: 1.4 }}>隐私协议</div>
+      <div style={{ height: 12 }} />
+      <p
+        style={{
+          margin: 0,
+          padding: '32px 16px',
+          textAlign: 'center',
+          fontSize: 14,
+          lineHeight: '28px',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        <span style={{ color: '#000000' }}>{`进入应用前，请确认您已阅读并同意${appName}的`}</span>
+        <a
+          href={terms}
+          onClick={(event) => {
+            // Always outside the app, through the launcher, never as a navigation of the app's page.
+            event.preventDefault();
+            void _launchInBrowser(terms);
+          }}
+          style={{ color: BRAND_RED, fontWeight: 700, cursor: 'pointer', textDecoration: 'none' }}
+        >
+          《隐私条款》
+        </a>
+      </p>
+      <InkButton
+        label="同意并使用"
+        onPress={() => void agree(context)}
+        inkColor={BRAND_RED}
+        style={{ ...textButton, color: BRAND_RED }}
+      />
+      {Platform.isAndroid && (
+        <InkButton
+          label="拒绝并退出"
+          onPress={() => void leaveApp()}
+          inkColor="#9e9e9e"
+          style={{ ...textButton, color: '#9e9e9e' }}
+        />
+      )}
+    </DialogCard>
+  );
+}
+
+/**
+ * Whether consent was stored on an earlier start. When not, opens the consent dialog on the root
+ * navigator and answers false at once, without waiting for the user.
+ */
+PrivacyDialog.showPrivacy = async function showPrivacy(context: RouteHandle): Promise<boolean> {
+  const store = preferenceStore.get();
+  const readed = (await store.getInt(PRIVACY_KEY)) ?? 0;
+  if (readed !== 0) return true;
+  void rootNavigator(context).showDialog((dialog) => <PrivacyDialog context={dialog} />, {
+    barrierDismissible: true,
+    label: '隐私协议',
+  });
+  return false;
+};
