@@ -50,6 +50,8 @@ if (unit) {
   if (!unitOk && unit.numFailedTests === 0) failed += 1;
 } else failed += 1;
 
+step('demo catalogue', 'npx', ['tsx', 'scripts/check_catalogue.ts', 'content', '--images', 'public']);
+
 const built = run('build', 'npm', ['run', 'build']);
 if (built) passed += 1;
 else failed += 1;
