@@ -93,18 +93,18 @@ function shownPath(p: Problem): string {
 
 /** "cars.json: 5 cars, 0 problems" or "cars.json: 5 cars, 3 problems in 2 cars". */
 export function summary(report: Report): string {
-  const cars = `${report.cars} ${report.cars === 1 ? 'car' : 'cars'}`;
   const n = report.problems.length;
-  let text = `cars.json: ${cars}, ${n} ${n === 1 ? 'problem' : 'problems'}`;
+  let text = `cars.json: ${plural(report.cars, 'car')}, ${plural(n, 'problem')}`;
   if (n > 0) {
     const inCars = new Set(report.problems.map((p) => carIndex(p.path)).filter((i) => i !== undefined));
     const whole = report.problems.filter((p) => carIndex(p.path) === undefined).length;
-    const parts = [];
-    if (inCars.size > 0) parts.push(`in ${inCars.size} ${inCars.size === 1 ? 'car' : 'cars'}`);
-    if (whole > 0) parts.push(`${whole} in the whole document`);
-    text += ` ${parts.join(', ')}`;
+    const cars = `in ${plural(inCars.size, 'car')}`;
+    if (whole === 0) text += ` ${cars}`;
+    else if (inCars.size === 0) text += ' in the whole document';
+    else text += ` (${whole} in the whole document, ${n - whole} ${cars})`;
   }
-  if (report.unchecked.length > 0) text += `; ${report.unchecked.length} files could not be checked`;
+  if (report.unchecked.length > 0)
+    text += `; ${plural(report.unchecked.length, 'file')} could not be checked`;
   return text;
 }
 
@@ -118,9 +118,13 @@ function progress(io: Io, network: boolean): (done: number, total: number) => vo
     }
     // Without a terminal: a line at the start, each tenth over the network, and at the end.
     const tenth = Math.floor((done * 10) / total);
-    if (done === 0) io.stderr(`checking ${total} files\n`);
-    else if (done === total) io.stderr(`checked ${total} files\n`);
+    if (done === 0) io.stderr(`checking ${plural(total, 'file')}\n`);
+    else if (done === total) io.stderr(`checked ${plural(total, 'file')}\n`);
     else if (network && tenth !== last) io.stderr(`checking files ${done}/${total}\n`);
     last = tenth;
   };
+}
+
+function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
