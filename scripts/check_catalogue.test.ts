@@ -7,7 +7,7 @@ import { dirname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from './catalogue/cli';
+import { runCli, summary } from './catalogue/cli';
 import type { Problem } from './catalogue/problem';
 
 // Fixture pictures and videos ------------------------------------------------------------------
@@ -440,6 +440,16 @@ describe('check-catalogue', () => {
       'cars.json: 3 cars, 7 problems in 3 cars',
     ]);
     expect(run.code).toBe(1);
+  });
+
+  it.each([
+    [[], 'cars.json: 1 car, 0 problems'],
+    [[''], 'cars.json: 1 car, 1 problem in the whole document'],
+    [['[0].name', '[0].code', '[3]'], 'cars.json: 1 car, 3 problems in 2 cars'],
+    [['', '[0].name'], 'cars.json: 1 car, 2 problems (1 in the whole document, 1 in 1 car)'],
+  ])('sums up problems at %j', (paths, line) => {
+    const problems = paths.map((path): Problem => ({ path, reason: 'x', kind: 'required' }));
+    expect(summary({ catalogue: 'cars.json', cars: 1, filesChecked: 0, problems, unchecked: [] })).toBe(line);
   });
 
   it.each([
