@@ -1,6 +1,5 @@
 // Fakes of the platform services and a mounted root navigator, shared by the dialog tests.
 import { render } from '@testing-library/react';
-import process from 'node:process';
 import type { AddressLauncher } from '../platform/launcher';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SystemChrome } from '../platform/system_chrome';
@@ -66,6 +65,19 @@ export function mountHome(): RouteHandle {
   if (!home) throw new Error('home did not render');
   return home;
 }
+
+type RejectionListener = (reason: unknown) => void;
+/** The test runner's own process (the app's types know no Node). */
+const process = (
+  globalThis as unknown as {
+    process: {
+      listeners(event: 'unhandledRejection'): RejectionListener[];
+      removeAllListeners(event: 'unhandledRejection'): void;
+      on(event: 'unhandledRejection', listener: RejectionListener): void;
+      off(event: 'unhandledRejection', listener: RejectionListener): void;
+    };
+  }
+).process;
 
 /**
  * Runs `body` and collects the promise rejections nobody handled meanwhile (what would reach the log
