@@ -359,6 +359,15 @@ describe('check-catalogue', () => {
       },
     ],
     [
+      'a colour picture name that no address can reach',
+      edit((t) => ((t.cars[0].colors as Json[])[0].image = 'red%zz')),
+      {
+        path: '[0].colors[0].image',
+        kind: 'missing-file',
+        reason: /^cy_book\/a\/red%zz\.png not found \(no file has this address/,
+      },
+    ],
+    [
       'a duplicate code',
       () => {
         const t = tree(['a', 'b']);

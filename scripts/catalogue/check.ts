@@ -161,12 +161,22 @@ async function folderRoot(target: string): Promise<ContentRoot> {
     },
     async open(address) {
       // The same resolution a static server applies to the app's address ("..", "%xx", "?", "#").
-      const file = fileURLToPath(new URL(address));
+      const file = folderPath(address);
+      if (file === undefined) return { kind: 'missing', reason: 'no file has this address (a bad %-escape)' };
       if (!isInside(file, root)) return { kind: 'missing', reason: 'outside the content folder' };
       return openFile(file);
     },
-    locate: (address) => fileURLToPath(new URL(address)),
+    locate: (address) => folderPath(address) ?? address,
   };
+}
+
+/** The file a static server would serve for a file: address, or undefined when it cannot decode it. */
+function folderPath(address: string): string | undefined {
+  try {
+    return fileURLToPath(new URL(address));
+  } catch {
+    return undefined;
+  }
 }
 
 function documentText(bytes: Uint8Array, problems: Problem[]): { text?: string; problems: Problem[] } {
