@@ -240,9 +240,11 @@ function fileChecks(
       open: () => content.open(address),
     });
   const packed = (path: string, image: string) => {
-    const file = fileURLToPath(new URL(image, pathToFileURL(imagesRoot).href + '/'));
+    const file = folderPath(new URL(image, pathToFileURL(imagesRoot).href + '/').href);
     const shown = `${imagesDir.replace(/[/\\]+$/, '')}/${image}`;
-    checks.push({ path, kind: 'picture', shown, key: file, open: () => openFile(file) });
+    const open = async (): Promise<Opened> =>
+      file === undefined ? { kind: 'missing', reason: 'no file has this path (a bad %-escape)' } : openFile(file);
+    checks.push({ path, kind: 'picture', shown, key: file ?? shown, open });
   };
 
   cars.forEach((car, i) => {
