@@ -162,7 +162,7 @@ async function folderRoot(target: string): Promise<ContentRoot> {
     async open(address) {
       // The same resolution a static server applies to the app's address ("..", "%xx", "?", "#").
       const file = folderPath(address);
-      if (file === undefined) return { kind: 'missing', reason: 'no file has this address (a bad %-escape)' };
+      if (file === undefined) return { kind: 'missing', reason: 'a bad %-escape in its name' };
       if (!isInside(file, root)) return { kind: 'missing', reason: 'outside the content folder' };
       return openFile(file);
     },
@@ -243,7 +243,7 @@ function fileChecks(
     const file = folderPath(new URL(image, pathToFileURL(imagesRoot).href + '/').href);
     const shown = `${imagesDir.replace(/[/\\]+$/, '')}/${image}`;
     const open = async (): Promise<Opened> =>
-      file === undefined ? { kind: 'missing', reason: 'no file has this path (a bad %-escape)' } : openFile(file);
+      file === undefined ? { kind: 'missing', reason: 'a bad %-escape in its name' } : openFile(file);
     checks.push({ path, kind: 'picture', shown, key: file ?? shown, open });
   };
 
