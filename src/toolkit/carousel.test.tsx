@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Profiler, useState } from 'react';
+import { Profiler, StrictMode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BASE_PAGE,
@@ -194,6 +194,18 @@ describe('Carousel', () => {
     advance(5000);
     expect(controller.page).toBe(BASE_PAGE + 2);
     expect(changes).toEqual([1, 2]);
+  });
+
+  it('runs one timer under strict mode double effects', () => {
+    const controller = new CarouselController();
+    render(
+      <StrictMode>
+        <Navigator history={false} home={<Owner controller={controller} />} />
+      </StrictMode>,
+    );
+    advance(6000);
+    expect(controller.page).toBe(BASE_PAGE + 1);
+    expect(changes).toEqual([1]);
   });
 
   it('goes on from the last item to the first', () => {
