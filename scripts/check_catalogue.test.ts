@@ -364,7 +364,7 @@ describe('check-catalogue', () => {
       {
         path: '[0].colors[0].image',
         kind: 'missing-file',
-        reason: /^cy_book\/a\/red%zz\.png not found \(no file has this address/,
+        reason: /^cy_book\/a\/red%zz\.png not found \(a bad %-escape in its name\)$/,
       },
     ],
     [
