@@ -272,8 +272,9 @@ const CarTile = memo(function CarTile({ index, car, isLast, onOpen }: CarTilePro
   const nameRef = useRef<HTMLSpanElement>(null);
   useEntryAnimation(pictureRef, slideIn, index * SLIDE_STEP_MS);
   useEntryAnimation(nameRef, fadeIn, index * FADE_STEP_MS);
-  const picture = packedImagePath(car.titleImage);
-  const complete = picture !== undefined && !!car.name;
+  // Without both its name and its picture a car gets a plain card: the outline of a car instead.
+  const picture = car.name ? packedImagePath(car.titleImage) : undefined;
+  const complete = picture !== undefined;
   const label = car.name || '未命名车型';
 
   return (

@@ -1,0 +1,272 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CarListViewPage, type CatalogueSource } from './car_list_view_page';
+import { CarInfo } from './models/car_info';
+import { appVersionQuery } from './platform/app_version';
+import { overridePlatform } from './platform/platform';
+import { systemChrome, webSystemChrome } from './platform/system_chrome';
+import { Navigator, rootNavigator } from './toolkit/navigator';
+import { PrivacyDialog } from './widget/privacy_dialog';
+import { SystemUpdateDialog } from './widget/system_update_dialog';
+
+// The pushed screens are stood in for: only which screen opens, and for which car, matters here.
+vi.mock('./car_detail_info_page', () => ({
+  CarDetailPage: ({ carInfo }: { carInfo: CarInfo }) => <p>detail of {carInfo.name}</p>,
+}));
+vi.mock('./car_w_series_detail_page', () => ({ CarWSeriesDetailPage: () => <p>series showcase</p> }));
+
+interface Deferred {
+  resolve(cars: CarInfo[]): void;
+  reject(error: unknown): void;
+}
+
+/** A catalogue source whose every request the test answers by hand. */
+function fakeCatalogue() {
+  const requests: Deferred[] = [];
+  const source: CatalogueSource = {
+    getCars: vi.fn(
+      () =>
+        new Promise<CarInfo[]>((resolve, reject) => {
+          requests.push({ resolve, reject });
+        }),
+    ),
+  };
+  return { source, requests };
+}
+
+function cars(n: number): CarInfo[] {
+  return Array.from(
+    { length: n },
+    (_, i) => new CarInfo({ name: `车型 ${i}`, titleImage: `images/c${i}/title.png`, code: `c${i}` }),
+  );
+}
+
+const tiles = () => screen.queryAllByTestId('car-tile');
+const part = (tile: HTMLElement, name: 'picture' | 'name') =>
+  tile.querySelector<HTMLElement>(`[data-part="${name}"]`)!;
+
+// happy-dom lays nothing out: give the list a phone's width and room for every tile.
+function stubLayout(width: number, height: number) {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(height);
+}
+
+let showPrivacy: ReturnType<typeof vi.spyOn>;
+let checkAppVersion: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  overridePlatform('android');
+  stubLayout(412, 4000);
+  systemChrome.register({ ...webSystemChrome, setDarkStatusBarIcons: async () => undefined });
+  appVersionQuery.register({ getInfo: async () => ({ version: '9.8.7', buildNumber: '42' }) });
+  showPrivacy = vi.spyOn(PrivacyDialog, 'showPrivacy').mockResolvedValue(true);
+  checkAppVersion = vi.spyOn(SystemUpdateDialog, 'checkAppVersion').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  overridePlatform(undefined);
+  systemChrome.reset();
+  appVersionQuery.reset();
+});
+
+function mount() {
+  const fake = fakeCatalogue();
+  render(<Navigator home={<CarListViewPage restClient={fake.source} />} history={false} />);
+  return fake;
+}
+
+async function answer(request: Deferred, result: CarInfo[] | Error) {
+  await act(async () => {
+    if (result instanceof Error) request.reject(result);
+    else request.resolve(result);
+  });
+}
+
+describe('CarListViewPage body', () => {
+  it('shows the loading picture until the catalogue arrives, then the tiles and the footer', async () => {
+    const { requests } = mount();
+    expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
+    expect(screen.getByTestId('loading-picture').style.background).toContain('rgba(96, 125, 139, 0.3)');
+    await answer(requests[0], cars(3));
+    expect(screen.queryByRole('img', { name: '加载中' })).toBeNull();
+    expect(tiles().map((t) => t.getAttribute('aria-label'))).toEqual(['车型 0', '车型 1', '车型 2']);
+    expect(screen.getByTestId('footer-version').textContent).toBe('当前版本:9.8.7');
+  });
+
+  it.each([
+    ['an empty catalogue', 0, 0, false],
+    ['one car', 1, 1, true],
+  ])('with %s shows %i tiles; footer %s', async (_what, n, shown, footer) => {
+    const { requests } = mount();
+    await answer(requests[0], cars(n));
+    expect(tiles()).toHaveLength(shown);
+    expect(screen.queryByTestId('footer-version') !== null).toBe(footer);
+    expect(screen.getByTestId('car-list')).toBeTruthy();
+  });
+
+  it('gives only the last tile a bottom margin', async () => {
+    const { requests } = mount();
+    await answer(requests[0], cars(3));
+    expect(tiles().map((t) => t.style.paddingBottom)).toEqual(['0px', '0px', '16px']);
+    expect(tiles()[0].style.padding).toContain('16px 16px');
+  });
+
+  it('shows the retry tile on a failure; a tap asks again, through loading, up to the list', async () => {
+    const { source, requests } = mount();
+    await answer(requests[0], new Error('status 404'));
+    const retry = screen.getByRole('button', { name: /网络出现问题，点击重试/ });
+    expect(screen.getByTestId('retry-tile').style.borderRadius).toBe('30px');
+    fireEvent.click(retry);
+    expect(source.getCars).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
+    // A second failure brings the tile back; the third request succeeds.
+    await answer(requests[1], new Error('no connection'));
+    fireEvent.click(screen.getByRole('button', { name: /点击重试/ }));
+    await answer(requests[2], cars(2));
+    expect(tiles()).toHaveLength(2);
+    expect(source.getCars).toHaveBeenCalledTimes(3);
+  });
+
+  it('ignores the answer of a request a retry has replaced', async () => {
+    const { requests } = mount();
+    await answer(requests[0], new Error('first'));
+    fireEvent.click(screen.getByRole('button', { name: /点击重试/ }));
+    await answer(requests[0], cars(4));
+    expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
+  });
+
+  it.each([
+    ['no name', { titleImage: 'images/c0/title.png' }],
+    ['no picture', { name: '无图车型' }],
+    ['a picture address elsewhere', { name: '外链', titleImage: 'https://tracker.example/p.png' }],
+    ['a picture path leaving the package', { name: '越界', titleImage: 'images/../../secret.png' }],
+  ])('draws a plain card for a car with %s, and the others as usual', async (_what, fields) => {
+    const { requests } = mount();
+    await answer(requests[0], [cars(1)[0], new CarInfo({ code: 'odd', ...fields })]);
+    const [good, odd] = tiles();
+    expect(good.dataset.complete).toBe('true');
+    expect(odd.dataset.complete).toBe('false');
+    expect(odd.querySelector('img')).toBeNull();
+    expect(odd.getAttribute('aria-label')).toBeTruthy();
+  });
+});
+
+describe('entry animations', () => {
+  const entry = (tile: HTMLElement, which: 'picture' | 'name') => {
+    const el = part(tile, which);
+    const [animation] = el.getAnimations();
+    return { state: el.dataset.entry, timing: animation?.effect?.getTiming() };
+  };
+
+  it.each([
+    // index, slide start (i × 83), fade start (i × 200)
+    [0, 0, 0],
+    [1, 83, 200],
+    [9, 747, 1800],
+  ])('tile %i of ten slides its picture at %i ms and fades its name in at %i ms', async (i, slide, fade) => {
+    const { requests } = mount();
+    await answer(requests[0], cars(10));
+    const tile = tiles()[i];
+    const beforeSlide = entry(tile, 'picture');
+    if (slide > 0) {
+      expect(beforeSlide.state).toBe('waiting');
+      expect(part(tile, 'picture').style.transform).toBe('translateX(100%)');
+      await act(async () => vi.advanceTimersByTimeAsync(slide - 1));
+      expect(entry(tile, 'picture').state).toBe('waiting');
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+    }
+    expect(entry(tile, 'picture')).toMatchObject({
+      state: 'running',
+      timing: { duration: 500, easing: 'ease' },
+    });
+    if (fade > slide) {
+      expect(entry(tile, 'name').state).toBe('waiting');
+      expect(part(tile, 'name').style.opacity).toBe('0');
+      await act(async () => vi.advanceTimersByTimeAsync(fade - slide - 1));
+      expect(entry(tile, 'name').state).toBe('waiting');
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+    }
+    expect(entry(tile, 'name')).toMatchObject({
+      state: 'running',
+      timing: { duration: 1000, easing: 'ease-in' },
+    });
+  });
+
+  it('times the delays from when the tile is built, not from the request', async () => {
+    const { requests } = mount();
+    await act(async () => vi.advanceTimersByTimeAsync(5000));
+    await answer(requests[0], cars(3));
+    const last = tiles()[2];
+    expect(entry(last, 'picture').state).toBe('waiting');
+    await act(async () => vi.advanceTimersByTimeAsync(166));
+    expect(entry(last, 'picture').state).toBe('running');
+  });
+});
+
+describe('navigation from the list', () => {
+  async function settle() {
+    await act(async () => {
+      await vi.dynamicImportSettled();
+      await vi.advanceTimersByTimeAsync(600);
+    });
+  }
+
+  it('opens the detail screen of the tapped car, and coming back asks for nothing again', async () => {
+    const { source, requests } = mount();
+    await answer(requests[0], cars(3));
+    fireEvent.click(tiles()[1]);
+    await settle();
+    expect(screen.getByText('detail of 车型 1')).toBeTruthy();
+    const nav = rootNavigator();
+    expect(nav.depth).toBe(2);
+    expect(document.querySelectorAll('[data-route]')[1].getAttribute('data-route-motion')).toBe('slide');
+    act(() => void nav.pop());
+    await settle();
+    expect(nav.depth).toBe(1);
+    expect(tiles()).toHaveLength(3);
+    expect(source.getCars).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes once for a double tap', async () => {
+    const { requests } = mount();
+    await answer(requests[0], cars(2));
+    fireEvent.click(tiles()[0]);
+    fireEvent.click(tiles()[0]);
+    await settle();
+    expect(rootNavigator().depth).toBe(2);
+  });
+
+  it('opens the series showcase from the "W series" button', async () => {
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: 'W series' }));
+    await settle();
+    expect(screen.getByText('series showcase')).toBeTruthy();
+  });
+});
+
+describe('afterFirstLayout', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'after the first frame asks for consent; consent stored = %s runs the update check %i times',
+    async (stored, checks) => {
+      showPrivacy.mockResolvedValue(stored);
+      const { requests } = mount();
+      expect(showPrivacy).not.toHaveBeenCalled();
+      await act(async () => vi.advanceTimersByTimeAsync(50));
+      expect(showPrivacy).toHaveBeenCalledTimes(1);
+      expect(showPrivacy.mock.calls[0][0]).toBe(rootNavigator().renderEntries()[0].handle);
+      expect(checkAppVersion).toHaveBeenCalledTimes(checks);
+      // Later rebuilds (a retry) do not run it again.
+      await answer(requests[0], new Error('offline'));
+      fireEvent.click(screen.getByRole('button', { name: /点击重试/ }));
+      await act(async () => vi.advanceTimersByTimeAsync(50));
+      expect(showPrivacy).toHaveBeenCalledTimes(1);
+    },
+  );
+});
