@@ -1,11 +1,23 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettings } from './build_settings.mjs';
+import { contentSecurityPolicy } from './scripts/csp.mjs';
 
 const settings = buildSettings();
 
+/** The policy goes into the built page only (the dev server needs inline script for hot reload), right after the charset. */
+const csp: Plugin = {
+  name: 'content-security-policy',
+  apply: 'build',
+  transformIndexHtml: (html) =>
+    html.replace(
+      '<!-- content-security-policy -->',
+      `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings)}" />`,
+    ),
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), csp],
   envPrefix: 'APP_',
   // Settings fall back to the demo servers when the environment leaves them unset.
   define: Object.fromEntries(

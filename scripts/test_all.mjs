@@ -57,6 +57,8 @@ if (built) passed += 1;
 else failed += 1;
 
 if (built) {
+  // Both phone projects must take the current build (no SDKs here: copy and config only).
+  step('native sync', 'node', ['scripts/sync_native.mjs', '--check']);
   const e2eJson = join(out, 'e2e.json');
   const e2eOk = run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,

@@ -1,0 +1,1 @@
+export declare function contentSecurityPolicy(settings: Record<string, string>): string;

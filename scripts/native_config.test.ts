@@ -1,0 +1,100 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { buildSettings } from '../build_settings.mjs';
+import { contentSecurityPolicy } from './csp.mjs';
+
+const read = (p: string) => readFileSync(new URL(`../${p}`, import.meta.url), 'utf8');
+
+/** The values of a flat plist dictionary's keys, as raw XML snippets. */
+function plistValue(plist: string, key: string): string {
+  const at = plist.indexOf(`<key>${key}</key>`);
+  if (at < 0) throw new Error(`${key} missing`);
+  const rest = plist.slice(at + key.length + 11).trimStart();
+  const m = /^<(string|true|false|array|dict)\b[^>]*?(\/>|>[\s\S]*?<\/\1>)/.exec(rest);
+  if (!m) throw new Error(`${key} has no value`);
+  return m[0];
+}
+
+describe('native projects', () => {
+  const defaults = buildSettings({});
+
+  it('Android: name, queries, cleartext only for the local debug server, version from the build settings', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const strings = read('android/app/src/main/res/values/strings.xml');
+    expect(strings).toContain('<string name="app_name">澄岳图鉴</string>');
+    expect(manifest).toContain('android:usesCleartextTraffic="false"');
+    for (const scheme of ['https', 'http', 'market']) {
+      expect(manifest).toMatch(
+        new RegExp(`<queries>[\\s\\S]*<data android:scheme="${scheme}" />[\\s\\S]*</queries>`),
+      );
+    }
+    expect(read('android/app/src/main/res/xml/network_security_config.xml')).not.toMatch(
+      /cleartextTrafficPermitted="true"/,
+    );
+    const debug = read('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(debug).toMatch(/cleartextTrafficPermitted="true">\s*<domain[^>]*>127\.0\.0\.1</);
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain(`versionCode ${defaults.APP_BUILD}`);
+    expect(gradle).toContain(`versionName "${defaults.APP_VERSION}"`);
+  });
+
+  it('iOS: display name, store scheme, status bar, ATS on, privacy manifest, version from the build settings', () => {
+    const plist = read('ios/App/App/Info.plist');
+    expect(plistValue(plist, 'CFBundleDisplayName')).toBe('<string>汀澜图鉴</string>');
+    expect(plistValue(plist, 'LSApplicationQueriesSchemes')).toContain('<string>itms-apps</string>');
+    expect(plistValue(plist, 'UIStatusBarStyle')).toBe('<string>UIStatusBarStyleDarkContent</string>');
+    const ats = plistValue(plist, 'NSAppTransportSecurity');
+    expect(ats).not.toContain('NSAllowsArbitraryLoads');
+    expect(plistValue(plist, 'CFBundleShortVersionString')).toBe('<string>$(MARKETING_VERSION)</string>');
+    expect(plistValue(plist, 'CFBundleVersion')).toBe('<string>$(CURRENT_PROJECT_VERSION)</string>');
+    const pbx = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(pbx.match(/MARKETING_VERSION = ([^;]*);/g)).toEqual(
+      Array(2).fill(`MARKETING_VERSION = ${defaults.APP_VERSION};`),
+    );
+    expect(pbx.match(/CURRENT_PROJECT_VERSION = ([^;]*);/g)).toEqual(
+      Array(2).fill(`CURRENT_PROJECT_VERSION = ${defaults.APP_BUILD};`),
+    );
+    expect(pbx).toMatch(/PrivacyInfo\.xcprivacy in Resources/);
+    expect(read('ios/App/App/PrivacyInfo.xcprivacy')).toMatch(
+      /NSPrivacyAccessedAPICategoryUserDefaults[\s\S]*CA92\.1/,
+    );
+  });
+
+  it('web app manifest names the app with the blue-grey theme and standalone display', () => {
+    const manifest = JSON.parse(read('public/manifest.webmanifest'));
+    expect(manifest).toMatchObject({ name: '澄岳图鉴', display: 'standalone', theme_color: '#607d8b' });
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toContain('512x512');
+  });
+});
+
+describe('content security policy', () => {
+  const policy = (overrides: Record<string, string>) =>
+    Object.fromEntries(
+      contentSecurityPolicy(buildSettings(overrides))
+        .split('; ')
+        .map((d) => {
+          const [name, ...values] = d.split(' ');
+          return [name, values];
+        }),
+    );
+
+  it('allows script only from the app and content only from the configured servers', () => {
+    const p = policy({
+      APP_BASE_URL: 'https://content.example.com/',
+      APP_UPDATE_CHECK_URL: 'https://publish.example.com/check/',
+      APP_TEST_DRIVE_URL: 'https://maker.example.com/TestDrive/',
+      APP_PRIVACY_BASE_URL: 'https://maker.example.com/',
+      APP_STORE_URL: 'https://apps.apple.com/cn/app/id1',
+    });
+    expect(p['script-src']).toEqual(["'self'"]);
+    expect(p['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://content.example.com']);
+    expect(p['connect-src']).toEqual([
+      "'self'",
+      'https://content.example.com',
+      'https://publish.example.com',
+    ]);
+    // An https build frames no plain-http page.
+    expect(p['frame-src']).not.toContain('http:');
+    expect(p['object-src']).toEqual(["'none'"]);
+  });
+});

@@ -1,0 +1,48 @@
+// Copies the web build into both phone projects and stamps them with the version of this build,
+// so the web build and the two apps report one version name and build number.
+// Usage: node scripts/sync_native.mjs [--versions-only] [--check]
+// --check also proves that both projects now hold the current web build.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSettings } from '../build_settings.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const GRADLE = path.join(root, 'android/app/build.gradle');
+export const PBXPROJ = path.join(root, 'ios/App/App.xcodeproj/project.pbxproj');
+
+/** Rewrites the version lines of the Gradle build and the Xcode project. */
+export function stampVersions({ APP_VERSION: version, APP_BUILD: build } = buildSettings()) {
+  if (!/^\d+$/.test(build)) throw new Error(`APP_BUILD must be a whole number, not "${build}"`);
+  if (!/^[0-9A-Za-z.\-+]+$/.test(version)) throw new Error(`APP_VERSION "${version}" is not a version name`);
+  const gradle = readFileSync(GRADLE, 'utf8')
+    .replace(/versionCode \d+/, `versionCode ${build}`)
+    .replace(/versionName "[^"]*"/, `versionName "${version}"`);
+  writeFileSync(GRADLE, gradle);
+  const pbx = readFileSync(PBXPROJ, 'utf8')
+    .replace(/CURRENT_PROJECT_VERSION = [^;]*;/g, `CURRENT_PROJECT_VERSION = ${build};`)
+    .replace(/MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${version};`);
+  writeFileSync(PBXPROJ, pbx);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  stampVersions();
+  if (!process.argv.includes('--versions-only')) {
+    const r = spawnSync(process.execPath, [path.join(root, 'scripts/cap.cjs'), 'sync'], {
+      stdio: 'inherit',
+      cwd: root,
+    });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+    if (process.argv.includes('--check')) {
+      const built = readFileSync(path.join(root, 'dist/index.html'), 'utf8');
+      for (const copy of ['android/app/src/main/assets/public/index.html', 'ios/App/App/public/index.html']) {
+        if (readFileSync(path.join(root, copy), 'utf8') !== built) {
+          console.error(`${copy} does not hold the current build`);
+          process.exit(1);
+        }
+      }
+      console.log('both phone projects hold the current build');
+    }
+  }
+}
