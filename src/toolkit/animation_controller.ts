@@ -1,0 +1,107 @@
+// A timed 0 → 1 run that elements follow through Web Animations, so every frame is drawn by the
+// compositor without re-rendering React. Elements register keyframes; all of them share the
+// controller's start time, so an element that registers late joins the run where it stands.
+
+/** Keyframes for one element, or a function that works them out when the run starts. */
+export type KeyframeSource = Keyframe[] | (() => Keyframe[] | undefined);
+
+interface Driver {
+  readonly element: Element;
+  readonly keyframes: KeyframeSource;
+  animation?: Animation;
+}
+
+function timelineNow(): number {
+  const t = typeof document !== 'undefined' ? document.timeline?.currentTime : null;
+  if (typeof t === 'number') return t;
+  return performance.now();
+}
+
+export class AnimationController {
+  private startTime: number | undefined;
+  private readonly drivers = new Set<Driver>();
+
+  constructor(readonly durationMs: number) {}
+
+  /** Progress of the run, 0 before it starts and 1 once it is over. */
+  get value(): number {
+    if (this.startTime === undefined) return 0;
+    const t = (timelineNow() - this.startTime) / this.durationMs;
+    return Math.min(1, Math.max(0, t));
+  }
+
+  get isAnimating(): boolean {
+    return this.startTime !== undefined && this.value < 1;
+  }
+
+  /** Starts the run once; later calls leave it where it is. */
+  forward(): void {
+    if (this.startTime !== undefined) return;
+    this.startTime = timelineNow();
+    for (const driver of this.drivers) this.start(driver);
+  }
+
+  /**
+   * Has `element` follow `keyframes` over the run, linearly. The element's own style must be the
+   * end state: after the run, or without Web Animations, that is what shows. Returns the release.
+   */
+  drive(element: Element, keyframes: KeyframeSource): () => void {
+    const driver: Driver = { element, keyframes };
+    this.drivers.add(driver);
+    if (this.startTime !== undefined) this.start(driver);
+    return () => {
+      this.drivers.delete(driver);
+      driver.animation?.cancel();
+    };
+  }
+
+  /** Cancels every running animation and forgets the elements. */
+  dispose(): void {
+    for (const driver of this.drivers) driver.animation?.cancel();
+    this.drivers.clear();
+    this.startTime = undefined;
+  }
+
+  private start(driver: Driver): void {
+    if (this.startTime === undefined || typeof driver.element.animate !== 'function') return;
+    if (timelineNow() - this.startTime >= this.durationMs) return;
+    const frames = typeof driver.keyframes === 'function' ? driver.keyframes() : driver.keyframes;
+    if (!frames || frames.length === 0) return;
+    const animation = driver.element.animate(frames, {
+      duration: this.durationMs,
+      easing: 'linear',
+      fill: 'backwards',
+    });
+    animation.startTime = this.startTime;
+    driver.animation = animation;
+    animation.addEventListener('finish', () => {
+      // Done: the element's own style is the end state, nothing needs to stay in effect.
+      animation.cancel();
+      if (driver.animation === animation) driver.animation = undefined;
+    });
+  }
+}
+
+/** A linear interpolation driven by a controller's progress. */
+export class Tween {
+  constructor(
+    readonly begin: number,
+    readonly end: number,
+  ) {}
+
+  transform(t: number): number {
+    return this.begin + (this.end - this.begin) * t;
+  }
+}
+
+/** A tween read through its controller: the value the elements show at this moment. */
+export class TweenAnimation {
+  constructor(
+    readonly controller: AnimationController,
+    readonly tween: Tween,
+  ) {}
+
+  get value(): number {
+    return this.tween.transform(this.controller.value);
+  }
+}
