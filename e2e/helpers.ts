@@ -1,0 +1,22 @@
+import type { Page } from '@playwright/test';
+
+/** The preference store's key for the consent flag, as the web store writes it ("cy." prefix). */
+export const CONSENT_STORAGE_KEY = 'cy.cy_privacy_readed';
+
+/** Starts every load of `page` with consent already given, so no consent dialog covers the app. */
+export async function grantConsent(page: Page): Promise<void> {
+  await page.addInitScript((key) => window.localStorage.setItem(key, '1'), CONSENT_STORAGE_KEY);
+}
+
+/**
+ * Answers the update check of `page` with the demo record offering build "1", the build the app
+ * reports, so no new-version dialog opens. The request itself is still made.
+ */
+export async function offerNoUpdate(page: Page): Promise<void> {
+  await page.route('**/check/*', async (route) => {
+    const response = await route.fetch();
+    const record = await response.json();
+    if (record?.data?.currentPackage) record.data.currentPackage.buildVersion = '1';
+    await route.fulfill({ response, json: record });
+  });
+}
