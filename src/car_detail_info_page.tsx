@@ -60,6 +60,9 @@ interface PlayerView {
   buffering: boolean;
 }
 
+/** Names the intro's element animations. */
+export const INTRO_ANIMATION_ID = 'car-detail-intro';
+
 const IDLE_PLAYER: PlayerView = { prepared: false, playing: false, buffering: false };
 
 /** One car's detail screen: header with video, slider, performance bars, grid and colours. */
@@ -70,7 +73,7 @@ export function CarDetailPage({ carInfo }: { carInfo: CarInfo }) {
   const [videoController, setVideoController] = useState<VideoPlayerController | undefined>();
   const colorCarouselController = useCarouselController();
   // The intro run and its two tweens exist before the first build; W is the whole window's width.
-  const [introController] = useState(() => new AnimationController(INTRO_MS));
+  const [introController] = useState(() => new AnimationController(INTRO_MS, INTRO_ANIMATION_ID));
   const [topImageAnimation] = useState(
     () => new TweenAnimation(introController, new Tween(Global.screenWidth - BUTTON_COLUMN_WIDTH, 0)),
   );
@@ -158,7 +161,15 @@ export function CarDetailPage({ carInfo }: { carInfo: CarInfo }) {
     <main
       ref={root}
       aria-label={carInfo.name}
-      style={{ height: '100%', overflowX: 'hidden', overflowY: 'auto', background: '#ffffff' }}
+      style={{
+        // Raised so a covered screen's raised bar (z-index 1) does not paint over this one.
+        position: 'relative',
+        zIndex: 1,
+        height: '100%',
+        overflowX: 'hidden',
+        overflowY: 'auto',
+        background: '#ffffff',
+      }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <TopFunctions
@@ -816,7 +827,7 @@ function ColorPage({
       type="button"
       aria-label={`查看颜色 ${index + 1} 大图`}
       data-color-page={index}
-      onClick={() => GlobalUtil.push(context, <CarImageViewlPage url={address} />, { ignoreAnimation: true })}
+      onClick={() => GlobalUtil.push(context, <CarImageViewlPage imageUrl={address} />, { ignoreAnimation: true })}
       style={{
         display: 'block',
         width: '100%',

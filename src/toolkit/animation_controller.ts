@@ -21,7 +21,11 @@ export class AnimationController {
   private startTime: number | undefined;
   private readonly drivers = new Set<Driver>();
 
-  constructor(readonly durationMs: number) {}
+  /** `id` names the element animations, so tools can find them. */
+  constructor(
+    readonly durationMs: number,
+    readonly id = '',
+  ) {}
 
   /** Progress of the run, 0 before it starts and 1 once it is over. */
   get value(): number {
@@ -72,6 +76,7 @@ export class AnimationController {
       easing: 'linear',
       fill: 'backwards',
     });
+    animation.id = this.id;
     animation.startTime = this.startTime;
     driver.animation = animation;
     animation.addEventListener('finish', () => {

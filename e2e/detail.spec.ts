@@ -1,0 +1,177 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// The car detail screen against the demo server, reached the way a user does: the list, then a tap
+// on the car's tile.
+
+const ORIGIN = 'http://127.0.0.1:8321';
+
+/** Consent given and no newer build offered, so no dialog covers the list. */
+async function quietStart(page: Page): Promise<void> {
+  await page.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
+  await page.route('**/check/*', async (route) => {
+    const response = await route.fetch();
+    const record = await response.json();
+    if (record?.data?.currentPackage) record.data.currentPackage.buildVersion = '1';
+    await route.fulfill({ response, json: record });
+  });
+}
+
+/** Makes the browser report a mobile-data connection. */
+async function onCellular(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'connection', {
+      configurable: true,
+      get: () => ({ type: 'cellular', addEventListener() {}, removeEventListener() {} }),
+    });
+  });
+}
+
+async function openCar(page: Page, name: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name }).click();
+  const detail = page.getByRole('main', { name });
+  await expect(detail).toBeVisible();
+  return detail;
+}
+
+/** The frame of the in-app web page. */
+function webFrame(page: Page) {
+  return page.locator('[data-web-page] iframe');
+}
+
+function recordRequests(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('request', (request) => urls.push(request.url()));
+  return urls;
+}
+
+test.beforeEach(async ({ page }) => {
+  await quietStart(page);
+});
+
+test('asks for the slides, grid pictures and colour pictures at their addresses', async ({ page }) => {
+  const urls = recordRequests(page);
+  const detail = await openCar(page, '澄岳 W5');
+  await expect(detail.getByTestId('grid-tile')).toHaveCount(4);
+  await expect(detail.getByTestId('swatch')).toHaveCount(5);
+  const expected = [
+    ...[0, 1, 2, 3].map((i) => `${ORIGIN}/cy_book/w5/car_slide_${i}.png`),
+    ...[0, 1, 2, 3].map((i) => `${ORIGIN}/cy_book/w5/car_grid_${i}.png`),
+    ...['color_teal', 'color_white', 'color_black', 'color_red', 'color_gold'].map(
+      (c) => `${ORIGIN}/cy_book/w5/${c}.png`,
+    ),
+  ];
+  await expect.poll(() => expected.filter((u) => !urls.includes(u))).toEqual([]);
+  // Nothing of the video is fetched before the first tap.
+  expect(urls.filter((u) => u.endsWith('.mp4'))).toEqual([]);
+});
+
+test('a tap on Wi-Fi plays the header video from its double-slash address', async ({ page }) => {
+  const urls = recordRequests(page);
+  const detail = await openCar(page, '澄岳 W5');
+  const video = detail.locator('video');
+  await expect(video).toHaveAttribute('playsinline', '');
+  expect(await video.evaluate((v: HTMLVideoElement) => v.loop)).toBe(false);
+  await detail.getByRole('button', { name: '播放视频' }).click();
+  await expect.poll(() => urls.filter((u) => u.endsWith('.mp4'))).toContain(`${ORIGIN}//cy_book/w5/top.mp4`);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true);
+  // The packed picture hides while the video plays; the label stays.
+  await expect(detail.locator('img[src="images/w5/car_top.png"]')).toBeHidden();
+  await expect(detail.getByText('精彩视频')).toBeAttached();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('on mobile data the first tap asks; cancel leaves it, the next tap asks again and confirm plays', async ({
+  page,
+}) => {
+  await onCellular(page);
+  const urls = recordRequests(page);
+  const detail = await openCar(page, '澄岳 W5');
+  const picture = detail.getByRole('button', { name: '播放视频' });
+
+  await picture.click();
+  const question = page.getByRole('alertdialog', { name: '提示' });
+  await expect(question).toContainText('当前是移动网络，播放视频会消耗流量，是否继续播放视频？');
+  await question.getByRole('button', { name: '取消' }).click();
+  await expect(question).toHaveCount(0);
+  expect(urls.filter((u) => u.endsWith('.mp4'))).toEqual([]);
+
+  await picture.click();
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: '确认' }).click();
+  const video = detail.locator('video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
+  expect(urls).toContain(`${ORIGIN}//cy_book/w5/top.mp4`);
+});
+
+test('内饰全景 on a car without a panorama only shows the toast', async ({ page }) => {
+  const detail = await openCar(page, '澄岳 X3');
+  await detail.getByRole('button', { name: '内饰全景' }).click();
+  await expect(page.getByRole('status')).toHaveText('即将开放...');
+  await expect(page.locator('[data-navigator] > [data-route]')).toHaveCount(2);
+});
+
+test('试乘试驾 opens the booking page for the car', async ({ page }) => {
+  const detail = await openCar(page, '澄岳 W5');
+  await detail.getByRole('button', { name: '试乘试驾' }).click();
+  await expect(webFrame(page)).toHaveAttribute('src', `${ORIGIN}/site/TestDrive/w5`);
+});
+
+test('a car with only a page address opens that page from the header picture', async ({ page }) => {
+  const detail = await openCar(page, '澄岳 S7');
+  await expect(detail.locator('video')).toHaveCount(0);
+  await detail.getByRole('button', { name: '播放视频' }).click();
+  await expect(webFrame(page)).toHaveAttribute('src', `${ORIGIN}/site/cars/s7.html`);
+});
+
+test('a swatch moves the colours and opens nothing; a colour page opens its picture', async ({ page }) => {
+  const detail = await openCar(page, '澄岳 W5');
+  const swatches = detail.getByTestId('swatch');
+  await swatches.nth(2).click();
+  await expect(swatches.nth(2)).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('[data-navigator] > [data-route]')).toHaveCount(2);
+  await detail.locator('[data-color-page="2"]:visible').first().click();
+  await expect(page.locator('[data-navigator] > [data-route]')).toHaveCount(3);
+});
+
+test('the intro at 0, 250 and 500 ms', async ({ page }, testInfo) => {
+  await page.goto('/');
+  // Freeze the document timeline before the tap, so the run can be held at chosen moments.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  await page.getByRole('button', { name: '澄岳 W5' }).click();
+  const detail = page.getByRole('main', { name: '澄岳 W5' });
+  await expect(detail).toBeAttached();
+  const header = detail.getByTestId('header-picture');
+  await expect(header.locator('img')).toHaveJSProperty('complete', true);
+  const width = page.viewportSize()!.width;
+  const holdAt = (ms: number) =>
+    page.evaluate((t) => {
+      const main = document.querySelector('main[aria-label="澄岳 W5"]')!;
+      for (const a of document.getAnimations()) {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        const endless = a.effect?.getComputedTiming().endTime === Infinity;
+        if (endless) continue;
+        if (a.id === 'car-detail-intro' && target && main.contains(target)) {
+          a.pause();
+          a.currentTime = t;
+        } else {
+          // The page transition, picture fades and the list's entry runs end at once.
+          a.finish();
+        }
+      }
+    }, ms);
+  await holdAt(0);
+  await expect(page.locator('[data-route-phase="idle"]')).toHaveCount(2);
+  for (const t of [0, 250, 500]) {
+    await holdAt(t);
+    // The box's left edge is at 120 + inset, the inset running from W − 120 down to 0.
+    const box = await header.boundingBox();
+    expect(box!.x).toBeCloseTo(120 + (width - 120) * (1 - t / 500), 0);
+    // The video layer's left edge sits at minus half the visible box width.
+    const video = await detail.locator('video').boundingBox();
+    expect(video!.x - box!.x).toBeCloseTo(-(width - box!.x) / 2, 0);
+    await page.screenshot({ path: testInfo.outputPath(`intro-${t}.png`) });
+  }
+});
