@@ -85,9 +85,7 @@ test('first start asks for consent and checks nothing; after agreeing the next s
 });
 
 test.describe('the update dialog', () => {
-  test.beforeEach(({}, testInfo) => {
-    test.skip(projectOf(testInfo) === 'desktop', 'desktops make no update check');
-  });
+  test.skip(({ isMobile }) => !isMobile, 'desktops make no update check');
 
   test('a higher offered build opens it; 立即升级 closes it and opens the target in a new window', async ({
     page,
@@ -105,7 +103,9 @@ test.describe('the update dialog', () => {
 
     const dialog = updateDialog(page);
     await expect(dialog).toBeVisible();
-    await expect(dialog.getByTestId('update-body')).toHaveText('修复错误\n\r提升体验', { useInnerText: false });
+    await expect(dialog.getByTestId('update-body')).toHaveText('修复错误\n\r提升体验', {
+      useInnerText: false,
+    });
     await expect(dialog.getByRole('button', { name: '关闭' })).toBeVisible();
     const upgrade = dialog.getByRole('button', { name: '立即升级' });
     const box = await upgrade.boundingBox();
@@ -181,9 +181,7 @@ test.describe('the consent dialog', () => {
   });
 
   test.describe('refusing on Android', () => {
-    test.beforeEach(({}, testInfo) => {
-      test.skip(projectOf(testInfo) !== 'pixel', 'only Android offers the refuse button');
-    });
+    test.skip(({ userAgent }) => !/Android/.test(userAgent ?? ''), 'only Android offers the refuse button');
 
     test('a tab that may not close itself is replaced by the notice; nothing is stored', async ({
       page,
@@ -208,7 +206,10 @@ test.describe('the consent dialog', () => {
       const app = await opening;
       await expect(consentDialog(app)).toBeVisible();
       const closed = app.waitForEvent('close');
-      await press(consentDialog(app).getByRole('button', { name: '拒绝并退出' }), testInfo);
+      // The window may close before the tap returns.
+      await press(consentDialog(app).getByRole('button', { name: '拒绝并退出' }), testInfo).catch((e) => {
+        if (!app.isClosed()) throw e;
+      });
       await closed;
       expect(await storedConsent(page)).toBeNull();
     });

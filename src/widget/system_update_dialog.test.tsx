@@ -248,7 +248,11 @@ describe('the new-version dialog', () => {
   it.each<[string, string | null, string]>([
     ['absent', null, 'Could not launch '],
     ['empty', '""', 'Could not launch '],
-    ['a script address', '"javascript:alert(document.cookie)"', 'Could not launch javascript:alert(document.cookie)'],
+    [
+      'a script address',
+      '"javascript:alert(document.cookie)"',
+      'Could not launch javascript:alert(document.cookie)',
+    ],
     ['a custom scheme', '"cyzj://install"', 'Could not launch cyzj://install'],
   ])('upgrade on android with previewURL %s closes and opens nothing', async (_, previewURL, failure) => {
     answer = { body: recordText({ previewURL }) };

@@ -83,7 +83,9 @@ export function SystemUpdateDialog({ context, appUpdateRp }: SystemUpdateDialogP
           {UPDATE_BODY}
         </div>
       </div>
-      <div style={{ width: 200, height: 36, margin: 13, borderRadius: 18, background: BRAND_RED, flex: 'none' }}>
+      <div
+        style={{ width: 200, height: 36, margin: 13, borderRadius: 18, background: BRAND_RED, flex: 'none' }}
+      >
         <InkButton
           label="立即升级"
           onPress={() => upgrade(context, appUpdateRp)}
