@@ -55,7 +55,7 @@ describe('GlobalUtil.push', () => {
   it('openWeb pushes the web page with the address, by the default rule', () => {
     mount('android');
     act(() => GlobalUtil.openWeb(home, 'https://example.test/drive'));
-    expect(screen.getByText('https://example.test/drive')).toBeTruthy();
+    expect(screen.getByTitle('网页').getAttribute('src')).toBe('https://example.test/drive');
     expect(topRoute().dataset.routeMotion).toBe('slide');
   });
 });
