@@ -37,6 +37,9 @@ export function warmSeriesPictures(): void {
 if (import.meta.env.MODE !== 'test') warmSeriesPictures();
 
 const pageStyle: CSSProperties = {
+  // Its own layer, raised like the screens below it, so their raised parts do not paint over it.
+  position: 'relative',
+  zIndex: 1,
   height: '100%',
   display: 'flex',
   flexDirection: 'column',

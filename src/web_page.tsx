@@ -48,7 +48,9 @@ export function webAddress(url: string | null | undefined, appOrigin: string): W
 }
 
 const pageStyle: CSSProperties = {
+  // Its own layer, raised like the screens below it, so their raised parts do not paint over it.
   position: 'relative',
+  zIndex: 1,
   height: '100%',
   overflow: 'hidden',
   background: '#000000',
