@@ -1,19 +1,379 @@
+import { mdiArrowDownCircleOutline, mdiArrowLeft, mdiArrowUpCircleOutline } from '@mdi/js';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { CarInfo } from './models/car_info';
+import { Platform } from './platform/platform';
+import { systemChrome } from './platform/system_chrome';
+import { windowSizer } from './platform/window_size';
+import { ErrorIcon } from './toolkit/cached_network_image';
+import { Icon } from './toolkit/icon';
+import { ImageCache, type DecodedPicture } from './toolkit/image_cache';
 import { useRoute } from './toolkit/navigator';
+import { Shimmer } from './toolkit/shimmer';
+import { Global } from './utils/global';
+import { loadingImage, logoImage, panoramaUrl } from './utils/content_paths';
 
-/** The car's interior 360° view. Stand-in until the viewer itself is built. */
+// three.js is large: it comes in its own chunk, fetched only when this screen opens.
+const loadPanoramaView = () => import('./toolkit/panorama_view');
+const PanoramaView = lazy(() => loadPanoramaView().then((m) => ({ default: m.PanoramaView })));
+
+const BLUE_GREY = '#607d8b';
+const BLUE_GREY_100 = '#cfd8dc';
+const LOADING_TINT = 'rgba(96, 125, 139, 0.3)';
+const LOADING_SIZE = 64;
+const LOGO_WIDTH = 60;
+/** The packed logo is 480 × 120. */
+const LOGO_ASPECT = 4;
+const EDGE = 20;
+const FADE_IN_MS = 500;
+const FADE_OUT_MS = 1000;
+/** Asked for at every opening on macOS, never undone. */
+const MAC_WINDOW = { width: 800, height: 600 } as const;
+
+// The screen is laid out landscape. In a portrait window (a phone held upright) the landscape
+// frame is turned a quarter turn clockwise, so it reads upright with the phone turned sideways; a
+// window that is already landscape (a desktop window, a tablet on its side) shows it as it is.
+const STYLES = `
+.cy-panorama-screen { position: absolute; inset: 0; overflow: hidden; background: #ffffff; container: cy-panorama / size; }
+.cy-panorama-frame { position: absolute; top: 0; left: 0; width: 100cqw; height: 100cqh; overflow: hidden; }
+@container cy-panorama (orientation: portrait) {
+  .cy-panorama-frame { width: 100cqh; height: 100cqw; transform-origin: 0 0; transform: translateX(100cqw) rotate(90deg); }
+}
+.cy-panorama-button { transition: background-color 150ms; }
+.cy-panorama-button:hover { background-image: linear-gradient(rgba(255, 255, 255, 0.04), rgba(255, 255, 255, 0.04)); }
+.cy-panorama-button:active { background-image: linear-gradient(rgba(255, 255, 255, 0.12), rgba(255, 255, 255, 0.12)); }
+.cy-panorama-button:focus-visible { outline: 2px solid #ffffff; outline-offset: 2px; }
+@keyframes cy-panorama-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes cy-panorama-out { from { opacity: 1; } to { opacity: 0; } }
+`;
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+const centred: CSSProperties = {
+  ...fill,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+/** The address of one row's picture, or undefined when the record names no file for it. */
+function rowUrl(carInfo: CarInfo, isFront: boolean): string | undefined {
+  const file = isFront ? carInfo.panorama?.front : carInfo.panorama?.rear;
+  if (!carInfo.code || !file) return undefined;
+  return panoramaUrl(carInfo.code, file);
+}
+
+/** The car's interior as a 360° panorama, front row first, turned for holding the phone sideways. */
 export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
   const context = useRoute();
+  const [isFront, setIsFront] = useState(true);
+  const opened = useRef(false);
+
+  // Once per opening, before the first paint.
+  useLayoutEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void systemChrome
+      .get()
+      .hideSystemBars()
+      .catch(() => undefined);
+    if (Platform.isMacOS) {
+      void windowSizer
+        .get()
+        .setWindowSize(MAC_WINDOW.width, MAC_WINDOW.height)
+        .catch(() => undefined);
+    }
+    // Fetch the viewer's code while the picture downloads.
+    void loadPanoramaView().catch(() => undefined);
+    // Leaving the stack shows both bars again, whatever was set before.
+    void context.popped.then(() =>
+      systemChrome
+        .get()
+        .showSystemBars()
+        .catch(() => undefined),
+    );
+  }, [context]);
+
+  const url = rowUrl(carInfo, isFront);
+  // Read at every build; a change of the insets alone does not rebuild the screen.
+  const leftInset = Math.max(Global.statusBarHeight, EDGE);
+  const rightInset = Math.max(Global.bottomBarHeight, EDGE);
+  const row = isFront ? '前排' : '后排';
+
   return (
-    <main style={{ height: '100%', background: '#000000', color: '#ffffff' }}>
-      <button
-        type="button"
-        onClick={() => context.pop()}
-        style={{ border: 'none', background: 'transparent', padding: '16px', color: '#ffffff' }}
-      >
-        返回
-      </button>
-      <div style={{ padding: 16 }}>{carInfo.name}</div>
-    </main>
+    <div className="cy-panorama-screen" data-testid="panorama-screen">
+      <style href="car-panorama-inside" precedence="app">
+        {STYLES}
+      </style>
+      <div className="cy-panorama-frame" data-testid="panorama-frame">
+        <PanoramaLayer key={url ?? `none-${row}`} url={url} label={`${carInfo.name ?? ''}${row}内饰全景`} />
+        <div
+          style={{
+            position: 'absolute',
+            top: EDGE,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'flex-start',
+            pointerEvents: 'none',
+          }}
+        >
+          <Shimmer
+            baseColor="#d61318"
+            highlightColor="#ffcdd2"
+            periodMs={2000}
+            maskSrc={logoImage}
+            maskSize="contain"
+            maskPosition="center"
+            style={{ display: 'block', width: LOGO_WIDTH, height: LOGO_WIDTH / LOGO_ASPECT }}
+          >
+            <img
+              src={logoImage}
+              alt="澄岳"
+              draggable={false}
+              style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+            />
+          </Shimmer>
+        </div>
+        <PanoramaButton
+          style={{ left: leftInset }}
+          icon={mdiArrowLeft}
+          label="返回首页"
+          onClick={() => context.pop()}
+        />
+        <PanoramaButton
+          style={{ right: rightInset }}
+          icon={isFront ? mdiArrowDownCircleOutline : mdiArrowUpCircleOutline}
+          label={isFront ? '切换至后排' : '切换至前排'}
+          onClick={() => setIsFront((front) => !front)}
+        />
+      </div>
+    </div>
   );
+}
+
+const buttonStyle: CSSProperties = {
+  position: 'absolute',
+  bottom: EDGE,
+  minWidth: 64,
+  minHeight: 36,
+  padding: 8,
+  border: 'none',
+  borderRadius: 4,
+  background: 'rgba(96, 125, 139, 0.6)',
+  color: '#ffffff',
+  cursor: 'pointer',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontFamily: 'inherit',
+  boxShadow:
+    '0 14px 19px -9px rgba(0, 0, 0, 0.2), 0 30px 47px 4px rgba(0, 0, 0, 0.14), 0 11px 57px 10px rgba(0, 0, 0, 0.12)',
+  WebkitTapHighlightColor: 'transparent',
+  touchAction: 'manipulation',
+};
+
+function PanoramaButton({
+  icon,
+  label,
+  onClick,
+  style,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  style: CSSProperties;
+}) {
+  return (
+    <button
+      type="button"
+      className="cy-panorama-button"
+      style={{ ...buttonStyle, ...style }}
+      onClick={onClick}
+    >
+      <Icon path={icon} size={36} color="#ffffff" />
+      <span style={{ height: 2 }} />
+      <span style={{ fontSize: 12, lineHeight: '16px', fontWeight: 500, whiteSpace: 'nowrap' }}>{label}</span>
+    </button>
+  );
+}
+
+/** Download progress: a percentage over a bar when the size is known, else the tinted loading picture. */
+function LoadProgress({ received, total }: { received: number; total: number | undefined }) {
+  if (total !== undefined && total > 0 && received <= total) {
+    const p = received / total;
+    const percent = Math.floor(p * 100);
+    return (
+      <div
+        role="progressbar"
+        aria-label="加载中"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
+        <span style={{ color: BLUE_GREY, fontSize: 14, lineHeight: '20px' }}>{`${percent}%`}</span>
+        <span style={{ height: 4 }} />
+        <span style={{ position: 'relative', width: 300, height: 4, background: BLUE_GREY_100 }}>
+          <span
+            data-testid="progress-fill"
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: 0,
+              height: 4,
+              width: 300 * p,
+              background: BLUE_GREY,
+            }}
+          />
+        </span>
+      </div>
+    );
+  }
+  const mask = `url(${JSON.stringify(loadingImage)}) center / contain no-repeat`;
+  return (
+    <div
+      role="progressbar"
+      aria-label="加载中"
+      data-testid="loading-image"
+      style={{
+        width: LOADING_SIZE,
+        height: LOADING_SIZE,
+        background: LOADING_TINT,
+        WebkitMask: mask,
+        mask,
+      }}
+    />
+  );
+}
+
+type LayerState =
+  | { phase: 'loading'; received: number; total: number | undefined }
+  | { phase: 'decoded'; picture: DecodedPicture; instant: boolean }
+  | { phase: 'error' };
+
+/**
+ * The panorama layer of one row: progress while the picture downloads, then the viewer fading in
+ * over the fading loading picture; the error icon alone when the picture cannot be shown.
+ */
+function PanoramaLayer({ url, label }: { url: string | undefined; label: string }) {
+  const [state, setState] = useState<LayerState>(() => {
+    if (url === undefined) return { phase: 'error' };
+    const picture = ImageCache.getInstance().peekDecoded(url);
+    return picture
+      ? { phase: 'decoded', picture, instant: true }
+      : { phase: 'loading', received: 0, total: undefined };
+  });
+  const [ready, setReady] = useState(false);
+  const [coverGone, setCoverGone] = useState(false);
+
+  useEffect(() => {
+    if (url === undefined) return;
+    let live = true;
+    ImageCache.getInstance()
+      .getDecoded(url, (received, total) => {
+        if (live) setState((s) => (s.phase === 'loading' ? { phase: 'loading', received, total } : s));
+      })
+      .then(
+        (picture) =>
+          live &&
+          setState((s) => (s.phase === 'loading' ? { phase: 'decoded', picture, instant: false } : s)),
+        () => live && setState({ phase: 'error' }),
+      );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+
+  const lastProgress = useRef<{ received: number; total: number | undefined }>({
+    received: 0,
+    total: undefined,
+  });
+  if (state.phase === 'loading') lastProgress.current = state;
+
+  if (state.phase === 'error') {
+    return (
+      <div style={centred} data-testid="panorama-error">
+        <ErrorIcon />
+      </div>
+    );
+  }
+
+  const instant = state.phase === 'decoded' && state.instant;
+  let cover: ReactNode = null;
+  if (!instant && !coverGone) {
+    // Until the viewer has drawn, the download's last progress stays; then the loading picture fades.
+    cover = ready ? (
+      <LoadProgress received={0} total={undefined} />
+    ) : (
+      <LoadProgress received={lastProgress.current.received} total={lastProgress.current.total} />
+    );
+  }
+
+  return (
+    <div style={fill}>
+      {state.phase === 'decoded' && (
+        <div
+          style={{
+            ...fill,
+            opacity: ready ? undefined : 0,
+            animation: ready && !instant ? `cy-panorama-in ${FADE_IN_MS}ms ease-in both` : undefined,
+          }}
+        >
+          <ViewBoundary onError={() => setState({ phase: 'error' })}>
+            <Suspense fallback={null}>
+              <PanoramaView
+                image={state.picture.objectUrl}
+                label={label}
+                onReady={() => setReady(true)}
+                onError={() => setState({ phase: 'error' })}
+              />
+            </Suspense>
+          </ViewBoundary>
+        </div>
+      )}
+      {cover && (
+        <div
+          style={{
+            ...centred,
+            pointerEvents: 'none',
+            animation: ready ? `cy-panorama-out ${FADE_OUT_MS}ms ease-out both` : undefined,
+          }}
+          aria-hidden={ready || undefined}
+          onAnimationEnd={(e) => {
+            if (e.target === e.currentTarget) setCoverGone(true);
+          }}
+        >
+          {cover}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The viewer's code failing to load (no network by then) shows as a failed picture. */
+class ViewBoundary extends Component<{ onError: () => void; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch() {
+    this.props.onError();
+  }
+
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
 }

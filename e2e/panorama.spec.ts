@@ -1,0 +1,362 @@
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { DEMO_PORT } from '../build_settings.mjs';
+import { startPanoramaHarness } from './panorama_harness.mjs';
+
+// The interior panorama screen in real Chromium with WebGL, pushed from a stand-in home route (see
+// panorama_harness.mjs) and fed by the demo content server.
+
+const CONTENT = `http://127.0.0.1:${DEMO_PORT}/cy_book/`;
+const PANORAMA = { front: 'panorama_front.jpg', rear: 'panorama_rear.jpg' };
+const CARS = [
+  { code: 'm9', name: 'M9', panorama: PANORAMA },
+  { code: 's7', name: 'S7', panorama: PANORAMA },
+  { code: 'r1', name: 'R1', panorama: { front: PANORAMA.front } },
+];
+
+let harness: Awaited<ReturnType<typeof startPanoramaHarness>>;
+
+test.beforeAll(async () => {
+  harness = await startPanoramaHarness();
+});
+
+test.afterAll(async () => {
+  await harness?.close();
+});
+
+async function openHome(page: Page, os?: string) {
+  await page.goto(`${harness.origin}/blank.html`);
+  await page.evaluate(
+    async ({ os, cars }) => {
+      const m = await import('/__panorama_harness.js' as string);
+      m.start({ os, cars });
+    },
+    { os, cars: CARS },
+  );
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+}
+
+async function openPanorama(page: Page, name: string) {
+  await page.getByRole('button', { name: `打开 ${name}` }).click();
+  await expect(page.getByTestId('panorama-screen')).toBeVisible();
+}
+
+const viewer = (page: Page) => page.locator('[data-panorama-view]');
+
+async function expectReady(page: Page) {
+  await expect(viewer(page)).toHaveAttribute('data-state', 'ready', { timeout: 15_000 });
+}
+
+/** The settled view: latitude and longitude in degrees, and the zoom. */
+async function viewOf(page: Page): Promise<{ lat: number; lon: number; zoom: number }> {
+  const text = (await viewer(page).getAttribute('data-view')) ?? '';
+  const [lat, lon, zoom] = text.split(',').map(Number);
+  return { lat, lon, zoom };
+}
+
+/** Waits until the glide has settled. */
+async function settledView(page: Page) {
+  await expect(viewer(page)).not.toHaveAttribute('data-gliding', /.*/, { timeout: 15_000 });
+  return viewOf(page);
+}
+
+/** A one-finger drag in screen pixels: touch on phones, the mouse on the desktop. */
+async function drag(page: Page, from: [number, number], to: [number, number], testInfo: TestInfo) {
+  const steps = 12;
+  const at = (i: number) => [
+    from[0] + ((to[0] - from[0]) * i) / steps,
+    from[1] + ((to[1] - from[1]) * i) / steps,
+  ];
+  if (!testInfo.project.use.hasTouch) {
+    await page.mouse.move(from[0], from[1]);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(at(i)[0], at(i)[1]);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const point = (i: number) => [{ x: at(i)[0], y: at(i)[1], id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Two fingers moving apart (factor > 1) or together about the centre of the screen. */
+async function pinch(page: Page, startGap: number, endGap: number) {
+  const { width, height } = page.viewportSize()!;
+  const cx = width / 2;
+  const cy = height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const points = (gap: number) => [
+    { x: cx, y: cy - gap / 2, id: 1 },
+    { x: cx, y: cy + gap / 2, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(startGap) });
+  for (let i = 1; i <= 10; i++) {
+    const gap = startGap + ((endGap - startGap) * i) / 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(gap) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Whether the landscape frame is turned (a portrait window) or shown as it is. */
+async function isTurned(page: Page) {
+  return page.getByTestId('panorama-frame').evaluate((el) => getComputedStyle(el).transform !== 'none');
+}
+
+function box(locator: Locator) {
+  return locator.boundingBox().then((b) => {
+    if (!b) throw new Error('not laid out');
+    return b;
+  });
+}
+
+test('switching rows asks for each row\u2019s picture and starts a fresh view at the initial direction', async ({
+  page,
+}, testInfo) => {
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(CONTENT)) pictures.push(r.url());
+  });
+  await openHome(page);
+  await openPanorama(page, 'M9');
+  const toRear = page.getByRole('button', { name: '切换至后排' });
+  await expect(toRear).toBeVisible();
+  await expectReady(page);
+  expect(pictures).toEqual([`${CONTENT}m9/panorama_front.jpg`]);
+  expect(await settledView(page)).toEqual({ lat: 0, lon: 0, zoom: 1 });
+  await expect(page.getByRole('img', { name: 'M9前排内饰全景' })).toBeVisible();
+
+  // Turn the front view away from the start.
+  const { width, height } = page.viewportSize()!;
+  await drag(page, [width * 0.5, height * 0.3], [width * 0.3, height * 0.6], testInfo);
+  const turned = await settledView(page);
+  expect(Math.abs(turned.lat) + Math.abs(turned.lon)).toBeGreaterThan(5);
+
+  await toRear.click();
+  const toFront = page.getByRole('button', { name: '切换至前排' });
+  await expect(toFront).toBeVisible();
+  await expectReady(page);
+  expect(pictures).toEqual([`${CONTENT}m9/panorama_front.jpg`, `${CONTENT}m9/panorama_rear.jpg`]);
+  expect(await settledView(page)).toEqual({ lat: 0, lon: 0, zoom: 1 });
+  await expect(page.getByRole('img', { name: 'M9后排内饰全景' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('panorama-rear.png') });
+
+  // Back to the front row: a new viewer facing the start again; the picture comes from memory.
+  await toFront.click();
+  await expect(toRear).toBeVisible();
+  await expectReady(page);
+  expect(await settledView(page)).toEqual({ lat: 0, lon: 0, zoom: 1 });
+  expect(pictures).toHaveLength(2);
+  // Exactly one viewer (and one WebGL canvas) at a time.
+  await expect(page.locator('canvas')).toHaveCount(1);
+});
+
+test('a drag over the view\u2019s height turns 90°, the poles stop at 89.9° and pinching stays within 1…5', async ({
+  page,
+}, testInfo) => {
+  await openHome(page);
+  await openPanorama(page, 'S7');
+  await expectReady(page);
+  const turned = await isTurned(page);
+  const { width, height } = page.viewportSize()!;
+  // The landscape frame's height is the window's width when turned.
+  const viewHeight = turned ? width : height;
+  expect(turned).toBe(height > width);
+
+  // Half the view's height to the right of the landscape frame: the picture follows, the view looks 45° left.
+  const half = viewHeight / 2;
+  const start: [number, number] = [width / 2 - (turned ? 0 : half / 2), height / 2 - (turned ? half / 2 : 0)];
+  const end: [number, number] = turned ? [start[0], start[1] + half] : [start[0] + half, start[1]];
+  await drag(page, start, end, testInfo);
+  let view = await settledView(page);
+  expect(view.lon).toBeCloseTo(-45, 0);
+  expect(view.lat).toBeCloseTo(0, 1);
+
+  // Downward in the landscape frame, twice nearly its full height: looks up, stopping at 89.9°.
+  for (let i = 0; i < 2; i++) {
+    const span = viewHeight * 0.9;
+    const a: [number, number] = turned
+      ? [width / 2 + span / 2, height / 2]
+      : [width / 2, height / 2 - span / 2];
+    const b: [number, number] = turned ? [a[0] - span, a[1]] : [a[0], a[1] + span];
+    await drag(page, a, b, testInfo);
+  }
+  view = await settledView(page);
+  // What is left pending when the glide stops is under 0.001 rad (0.06°).
+  expect(view.lat).toBeLessThanOrEqual(89.9);
+  expect(view.lat).toBeGreaterThan(89.8);
+
+  if (testInfo.project.use.hasTouch) {
+    await pinch(page, 100, 200);
+    view = await settledView(page);
+    expect(view.zoom).toBeGreaterThan(1.8);
+    expect(view.zoom).toBeLessThan(2.2);
+    await pinch(page, 50, 600);
+    expect((await settledView(page)).zoom).toBeCloseTo(5, 2);
+    await pinch(page, 600, 20);
+    expect((await settledView(page)).zoom).toBeCloseTo(1, 2);
+  }
+});
+
+test('a picture that fails shows the error icon and the buttons still work', async ({ page }) => {
+  await page.route(`${CONTENT}m9/panorama_rear.jpg`, (route) => route.fulfill({ status: 404, body: '' }));
+  await openHome(page);
+  await openPanorama(page, 'M9');
+  await expectReady(page);
+  await page.getByRole('button', { name: '切换至后排' }).click();
+  const error = page.getByRole('img', { name: '图片加载失败' });
+  await expect(error).toBeVisible();
+  await expect(page.locator('canvas')).toHaveCount(0);
+
+  await page.getByRole('button', { name: '切换至前排' }).click();
+  await expect(error).toHaveCount(0);
+  await expectReady(page);
+
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect(page.getByTestId('panorama-screen')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+
+  // A record without a file for the rear row.
+  await openPanorama(page, 'R1');
+  await expectReady(page);
+  await page.getByRole('button', { name: '切换至后排' }).click();
+  await expect(error).toBeVisible();
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+});
+
+test('the bars hide while the screen is open, and the viewer lets go of its GPU context on leave', async ({
+  page,
+}) => {
+  await openHome(page);
+  await openPanorama(page, 'S7');
+  await expectReady(page);
+  const calls = () =>
+    page.evaluate(async () => [...(await import('/__panorama_harness.js' as string)).calls]);
+  expect(await calls()).toEqual(['hide bars']);
+  await page.evaluate(() => {
+    (window as unknown as { held: HTMLCanvasElement }).held = document.querySelector('canvas')!;
+  });
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  await expect.poll(calls).toEqual(['hide bars', 'show bars']);
+  await expect(page.locator('canvas')).toHaveCount(0);
+  const lost = await page.evaluate(() => {
+    const canvas = (window as unknown as { held: HTMLCanvasElement }).held;
+    return canvas.getContext('webgl2')?.isContextLost() ?? true;
+  });
+  expect(lost).toBe(true);
+  // No window sizing away from macOS.
+  expect((await calls()).some((c) => c.startsWith('window'))).toBe(false);
+});
+
+test('on macOS every opening asks for an 800 × 600 window', async ({ page }) => {
+  await openHome(page, 'macos');
+  for (let i = 0; i < 2; i++) {
+    await openPanorama(page, 'S7');
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+  }
+  const calls = await page.evaluate(async () => [
+    ...(await import('/__panorama_harness.js' as string)).calls,
+  ]);
+  expect(calls.filter((c) => c.startsWith('window'))).toEqual(['window 800x600', 'window 800x600']);
+});
+
+test('a lost GPU context comes back with the picture', async ({ page }) => {
+  await openHome(page);
+  await openPanorama(page, 'S7');
+  await expectReady(page);
+  await page.evaluate(() => {
+    const gl = document.querySelector('canvas')!.getContext('webgl2')!;
+    const ext = gl.getExtension('WEBGL_lose_context')!;
+    (window as unknown as { ext: WEBGL_lose_context }).ext = ext;
+    ext.loseContext();
+  });
+  await expect(viewer(page)).toHaveAttribute('data-state', 'lost');
+  await page.evaluate(() => (window as unknown as { ext: WEBGL_lose_context }).ext.restoreContext());
+  await expectReady(page);
+  await expect(page.getByRole('img', { name: '图片加载失败' })).toHaveCount(0);
+});
+
+test('the buttons sit at their edges of the landscape frame', async ({ page }, testInfo) => {
+  await openHome(page);
+  await openPanorama(page, 'M9');
+  await expectReady(page);
+  // Let the cover finish fading.
+  await page.waitForTimeout(1200);
+  const { width, height } = page.viewportSize()!;
+  const back = await box(page.getByRole('button', { name: '返回首页' }));
+  const toggle = await box(page.getByRole('button', { name: '切换至后排' }));
+  const logo = await box(page.getByRole('img', { name: '澄岳' }));
+  const near = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThanOrEqual(1.5);
+  if (await isTurned(page)) {
+    // Turned clockwise: the frame's left edge is the phone's top, its bottom the phone's left edge.
+    near(back.x, 20);
+    near(back.y, 20);
+    near(toggle.x, 20);
+    near(toggle.y + toggle.height, height - 20);
+    near(logo.x + logo.width, width - 20);
+    near(logo.y + logo.height / 2, height / 2);
+    expect(logo.height).toBeCloseTo(60, 0);
+  } else {
+    near(back.x, 20);
+    near(back.y + back.height, height - 20);
+    near(toggle.x + toggle.width, width - 20);
+    near(toggle.y + toggle.height, height - 20);
+    near(logo.y, 20);
+    near(logo.x + logo.width / 2, width / 2);
+    expect(logo.width).toBeCloseTo(60, 0);
+  }
+  await page.screenshot({ path: testInfo.outputPath('panorama-front.png') });
+});
+
+test('while the picture downloads: percentage and bar when its size is announced, else the tinted loading image', async ({
+  page,
+}, testInfo) => {
+  await openHome(page);
+  const hold = (announce: boolean) =>
+    page.evaluate(async (announce) => {
+      const m = await import('/__panorama_harness.js' as string);
+      (window as unknown as { release: () => void }).release = m.holdPictures({ announce });
+    }, announce);
+  const release = () => page.evaluate(() => (window as unknown as { release: () => void }).release());
+
+  await hold(true);
+  await openPanorama(page, 'M9');
+  await expect(page.getByText('50%')).toBeVisible();
+  const fill = await box(page.getByTestId('progress-fill'));
+  const track = await box(page.getByTestId('progress-fill').locator('..'));
+  // Half of the 300 × 4 bar, along the landscape frame's width (turned with it on phones).
+  expect(Math.max(track.width, track.height)).toBeCloseTo(300, 0);
+  expect(Math.max(fill.width, fill.height)).toBeCloseTo(150, 0);
+  await expect(page.getByTestId('loading-image')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('panorama-progress.png') });
+  await release();
+  await expectReady(page);
+
+  await hold(false);
+  await page.getByRole('button', { name: '切换至后排' }).click();
+  await expect(page.getByTestId('loading-image')).toBeVisible();
+  await expect(page.getByText(/^\d+%$/)).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('panorama-loading.png') });
+  await release();
+  await expectReady(page);
+});
+
+test('the first screen of the built app does not load three.js', async ({ page }) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(r.url());
+  });
+  await page.goto('/');
+  await page.waitForLoadState('networkidle');
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.filter((s) => /panorama_view|three/i.test(s))).toEqual([]);
+  const sources = await Promise.all(scripts.map((s) => page.request.get(s).then((r) => r.text())));
+  expect(sources.some((s) => s.includes('WebGLRenderer'))).toBe(false);
+});
