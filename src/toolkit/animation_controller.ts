@@ -79,6 +79,8 @@ export class AnimationController {
     animation.id = this.id;
     animation.startTime = this.startTime;
     driver.animation = animation;
+    // Cancelling rejects `finished`; nobody waits on it.
+    animation.finished?.catch(() => undefined);
     animation.addEventListener('finish', () => {
       // Done: the element's own style is the end state, nothing needs to stay in effect.
       animation.cancel();
