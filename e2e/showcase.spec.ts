@@ -31,9 +31,11 @@ async function openShowcase(page: Page) {
 
 /** Every picture on the screen has arrived and decoded. */
 async function allPicturesShown(page: Page): Promise<boolean> {
-  return page.locator('[data-series-page] img').evaluateAll((imgs) =>
-    imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
-  );
+  return page
+    .locator('[data-series-page] img')
+    .evaluateAll((imgs) =>
+      imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+    );
 }
 
 test.beforeEach(async ({ page }) => {
@@ -83,7 +85,9 @@ test('the bar, the 16:9 top picture with its band and the shimmering captions', 
   expect(Math.abs(band.y + band.height - (box.y + box.height))).toBeLessThan(1);
   const periods = await showcase
     .locator('[data-shimmer]')
-    .evaluateAll((els) => els.map((e) => e.getAnimations({ subtree: true }).map((a) => a.effect?.getTiming().duration)));
+    .evaluateAll((els) =>
+      els.map((e) => e.getAnimations({ subtree: true }).map((a) => a.effect?.getTiming().duration)),
+    );
   // The bar's logo (2 s), then the band and four captions (5 s each).
   expect(periods.flat().filter((d) => d === 5000)).toHaveLength(5);
   const caption = showcase.getByRole('heading', { level: 2 }).first();
@@ -124,9 +128,9 @@ test('pictures that arrive late move nothing', async ({ page }) => {
   const showcase = await openShowcase(page);
   const footer = showcase.getByText(/澄心致远/);
   const positions = () =>
-    showcase.locator('[data-series-block], [data-series-band]').evaluateAll((els) =>
-      els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
-    );
+    showcase
+      .locator('[data-series-block], [data-series-band]')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
   const before = { blocks: await positions(), footer: await footer.boundingBox() };
   expect(await allPicturesShown(page)).toBe(false);
   release();

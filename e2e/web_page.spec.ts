@@ -24,7 +24,10 @@ async function withS7Page(page: Page, videoURL: string): Promise<void> {
   await page.route('**/cy_book/cars.json', async (route) => {
     const response = await route.fetch();
     const text = await response.text();
-    const edited = text.replace(/("videoURL"\s*:\s*)"[^"]*\/cars\/s7\.html"/, `$1${JSON.stringify(videoURL)}`);
+    const edited = text.replace(
+      /("videoURL"\s*:\s*)"[^"]*\/cars\/s7\.html"/,
+      `$1${JSON.stringify(videoURL)}`,
+    );
     expect(edited).not.toBe(text);
     await route.fulfill({ response, body: edited });
   });
@@ -50,7 +53,10 @@ const routes = (page: Page) => page.locator('[data-navigator] > [data-route]');
 
 /** Screenshots once the web page's route has finished sliding in. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('[data-route]:has(> [data-web-page])')).toHaveAttribute('data-route-phase', 'idle');
+  await expect(page.locator('[data-route]:has(> [data-web-page])')).toHaveAttribute(
+    'data-route-phase',
+    'idle',
+  );
   await page.screenshot({ path: test.info().outputPath(name) });
 }
 

@@ -45,7 +45,9 @@ describe('CarWSeriesDetailPage', () => {
   });
 
   it('uses only packed pictures', () => {
-    const sources = [...document.querySelectorAll('[data-series-page] img')].map((i) => i.getAttribute('src'));
+    const sources = [...document.querySelectorAll('[data-series-page] img')].map((i) =>
+      i.getAttribute('src'),
+    );
     expect(sources.every((s) => s!.startsWith('images/'))).toBe(true);
     const body = document.querySelector<HTMLElement>('[data-series-scroll]')!.parentElement!;
     expect(body.style.backgroundImage).toContain('images/w5/w_bg.jpg');

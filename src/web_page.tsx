@@ -26,9 +26,7 @@ export const CROSS_ORIGIN_SANDBOX = 'allow-scripts allow-same-origin allow-forms
 export const SAME_ORIGIN_SANDBOX = 'allow-scripts allow-forms allow-popups';
 
 export type WebAddress =
-  | { kind: 'none' }
-  | { kind: 'unsupported' }
-  | { kind: 'web'; href: string; sameOrigin: boolean };
+  { kind: 'none' } | { kind: 'unsupported' } | { kind: 'web'; href: string; sameOrigin: boolean };
 
 /**
  * Only absolute http and https addresses are loaded: javascript:, data:, blob:, file: and custom
