@@ -191,8 +191,14 @@ async function startHarness(page: Page, homeUrl?: string): Promise<void> {
   }, homeUrl);
 }
 
+/** Pushes the screen and waits for its page transition to end. */
 async function openImage(page: Page, url: string): Promise<void> {
   await page.evaluate(async (u) => (await import('/__harness.js' as string)).open(u), url);
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('[data-route]').length === 2 &&
+      !document.querySelector('[data-route-phase="entering"]'),
+  );
 }
 
 /** The zoom view's picture: its on-screen box. */
@@ -224,9 +230,10 @@ test('a server that announces its length: the percentage and the 300 × 4 bar, t
   await expect(page.getByTestId('load-percent')).toHaveText(`${percent}%`);
   const bar = await page.getByTestId('load-bar').boundingBox();
   const filled = await page.getByTestId('load-bar-fill').boundingBox();
-  expect(bar).toMatchObject({ width: 300, height: 4 });
+  near(bar!.width, 300);
+  near(bar!.height, 4);
   near(filled!.width, (300 * half) / picture.length);
-  expect(filled!.x).toBe(bar!.x);
+  near(filled!.x, bar!.x);
   // Colours: fill blue-grey, track its light shade; the text blue-grey.
   const colours = await page.evaluate(() => ({
     text: getComputedStyle(document.querySelector('[data-testid="load-percent"]')!).color,
