@@ -1,5 +1,6 @@
 import { mdiArrowLeft, mdiCarOutline, mdiRotate360, mdiVideo } from '@mdi/js';
 import {
+  memo,
   useCallback,
   useLayoutEffect,
   useRef,
@@ -172,7 +173,7 @@ export function CarDetailPage({ carInfo }: { carInfo: CarInfo }) {
       }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        <TopFunctions
+        <TopFunctionsSection
           context={context}
           carInfo={carInfo}
           videoController={videoController}
@@ -182,9 +183,13 @@ export function CarDetailPage({ carInfo }: { carInfo: CarInfo }) {
           onTap={runPlayFlow}
         />
         <Slider code={carInfo.code ?? ''} currentSlide={currentSlide} onPageChanged={setCurrentSlide} />
-        <CarPerformance carInfo={carInfo} intro={introController} perfBarAnimation={perfBarAnimation} />
-        <CarConfig1 code={carInfo.code ?? ''} />
-        <ColorsSlider
+        <CarPerformanceSection
+          carInfo={carInfo}
+          intro={introController}
+          perfBarAnimation={perfBarAnimation}
+        />
+        <CarConfig1Section code={carInfo.code ?? ''} />
+        <ColorsSliderSection
           context={context}
           carInfo={carInfo}
           selectedColorIndex={selectedColorIndex}
@@ -545,22 +550,7 @@ function Slider({
           isolation: 'isolate',
         }}
       >
-        <Carousel
-          itemCount={pictureIndices.length}
-          itemBuilder={(i) => (
-            <div style={{ width: '100%', height: '100%' }}>
-              {GlobalUtil.getImageWidget(slideUrl(code, i), { alt: `车型图片 ${i + 1}` })}
-            </div>
-          )}
-          viewportFraction={1}
-          initialPage={0}
-          autoPlay
-          autoPlayIntervalMs={5000}
-          autoPlayAnimationMs={800}
-          fillBox
-          onPageChanged={onPageChanged}
-          label="车型图片"
-        />
+        <SlidePicturesSection code={code} onPageChanged={onPageChanged} />
         <div
           aria-hidden="true"
           data-testid="slide-indicator"
@@ -591,6 +581,29 @@ function Slider({
     </div>
   );
 }
+
+function SlidePictures({ code, onPageChanged }: { code: string; onPageChanged: (index: number) => void }) {
+  return (
+    <Carousel
+      itemCount={pictureIndices.length}
+      itemBuilder={(i) => (
+        <div style={{ width: '100%', height: '100%' }}>
+          {GlobalUtil.getImageWidget(slideUrl(code, i), { alt: `车型图片 ${i + 1}` })}
+        </div>
+      )}
+      viewportFraction={1}
+      initialPage={0}
+      autoPlay
+      autoPlayIntervalMs={5000}
+      autoPlayAnimationMs={800}
+      fillBox
+      onPageChanged={onPageChanged}
+      label="车型图片"
+    />
+  );
+}
+
+const SlidePicturesSection = memo(SlidePictures);
 
 // Configuration grid: the corner facing the grid's centre stays square.
 
@@ -827,7 +840,9 @@ function ColorPage({
       type="button"
       aria-label={`查看颜色 ${index + 1} 大图`}
       data-color-page={index}
-      onClick={() => GlobalUtil.push(context, <CarImageViewlPage imageUrl={address} />, { ignoreAnimation: true })}
+      onClick={() =>
+        GlobalUtil.push(context, <CarImageViewlPage imageUrl={address} />, { ignoreAnimation: true })
+      }
       style={{
         display: 'block',
         width: '100%',
@@ -889,3 +904,9 @@ function Swatch({
     </button>
   );
 }
+
+// Sections are memoised on their inputs: a slide or colour change redraws only what shows it.
+const TopFunctionsSection = memo(TopFunctions);
+const CarPerformanceSection = memo(CarPerformance);
+const CarConfig1Section = memo(CarConfig1);
+const ColorsSliderSection = memo(ColorsSlider);
