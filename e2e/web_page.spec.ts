@@ -159,6 +159,10 @@ test('a page of another origin keeps its origin, and back leaves at once after f
   await web.getByRole('button', { name: '返回' }).click();
   await expect(routes(page)).toHaveCount(2);
   await expect(page.getByRole('main', { name: '澄岳 S7' })).toBeVisible();
+  // The frame's own history entries are passed over: one browser back now leaves the detail screen.
+  await expect(page.locator('[data-route]:has(> [data-web-page])')).toHaveCount(0);
+  await page.goBack();
+  await expect(routes(page)).toHaveCount(1);
 });
 
 test('a page that refuses to be framed can still be opened in the browser', async ({ page, context }) => {

@@ -211,6 +211,19 @@ export interface HistoryPort {
   replaceState(state: unknown, unused: string): void;
   go(delta: number): void;
   addPopStateListener(listener: (state: unknown) => void): () => void;
+  /** The current top-level entry's key, where the browser has the Navigation API. */
+  entryKey?(): string | undefined;
+  /** Goes to the top-level entry with this key, passing over entries that framed pages added. */
+  traverseTo?(key: string): void;
+}
+
+interface NavigationLike {
+  currentEntry?: { key: string } | null;
+  traverseTo(key: string): unknown;
+}
+
+function navigation(): NavigationLike | undefined {
+  return (window as Window & { navigation?: NavigationLike }).navigation;
 }
 
 function windowHistory(): HistoryPort {
@@ -221,6 +234,8 @@ function windowHistory(): HistoryPort {
     pushState: (state, unused) => window.history.pushState(state, unused),
     replaceState: (state, unused) => window.history.replaceState(state, unused),
     go: (delta) => window.history.go(delta),
+    entryKey: () => navigation()?.currentEntry?.key,
+    traverseTo: (key) => void navigation()?.traverseTo(key),
     addPopStateListener(listener) {
       const onPop = (event: PopStateEvent) => listener(event.state);
       window.addEventListener('popstate', onPop);
@@ -248,19 +263,43 @@ class HistorySync {
   /** history.go calls whose popstate has not arrived yet. */
   private inFlight = 0;
   private unlisten?: () => void;
+  /** Top-level entry key per stack index, where the browser tells them. */
+  private readonly keys: (string | undefined)[] = [];
 
   constructor(
     private readonly nav: NavigatorState,
     private readonly history: HistoryPort,
   ) {}
 
+  private push(index: number): void {
+    this.history.pushState(this.stamp(index), '');
+    this.keys[index] = this.history.entryKey?.();
+  }
+
+  private replace(index: number): void {
+    this.history.replaceState(this.stamp(index, true), '');
+    this.keys[index] = this.history.entryKey?.();
+  }
+
+  /**
+   * Goes `delta` entries back or forward to the entry of stack index `target`. Pages in a frame add
+   * entries of their own to the browser's history, so a plain history.go would land among those;
+   * where the browser can go to our own entry directly, it does.
+   */
+  private goTo(target: number, delta: number): void {
+    const key = this.keys[target];
+    this.inFlight++;
+    if (key !== undefined && this.history.traverseTo) this.history.traverseTo(key);
+    else this.history.go(delta);
+  }
+
   /** Routes pushed before attaching (a dialog opened by the home page's first effects) get entries too. */
   attach(): void {
     if (this.unlisten) return;
     const current = this.indexOf(this.history.state);
     if (current < 0) {
-      this.history.replaceState(this.stamp(0, true), '');
-      for (let i = 1; i < this.nav.depth; i++) this.history.pushState(this.stamp(i), '');
+      this.replace(0);
+      for (let i = 1; i < this.nav.depth; i++) this.push(i);
     } else {
       this.reconcile(current);
     }
@@ -276,10 +315,10 @@ class HistorySync {
     if (this.queuedPops > 0) {
       // A pop and a push in the same turn: reuse the entry instead of going back and forth.
       this.queuedPops--;
-      this.history.replaceState(this.stamp(this.nav.depth - 1, true), '');
+      this.replace(this.nav.depth - 1);
       return;
     }
-    this.history.pushState(this.stamp(this.nav.depth - 1), '');
+    this.push(this.nav.depth - 1);
   }
 
   popped(): void {
@@ -290,8 +329,7 @@ class HistorySync {
     const n = this.queuedPops;
     this.queuedPops = 0;
     if (n === 0 || !this.unlisten) return;
-    this.inFlight++;
-    this.history.go(-n);
+    this.goTo(this.nav.depth - 1, -n);
   }
 
   /** Our mark for an entry; `keep` keeps what others stored in the entry being replaced. */
@@ -314,7 +352,7 @@ class HistorySync {
       // The user went back (or forward) in the browser.
       if (target < 0) {
         // An entry from before this app session: take it over as the bottom route's.
-        this.history.replaceState(this.stamp(0, true), '');
+        this.replace(0);
         target = 0;
       }
       while (this.nav.depth - 1 > target && this.nav.popFromHistory()) {
@@ -330,11 +368,10 @@ class HistorySync {
     if (browserIndex < 0) return;
     if (browserIndex < top) {
       // A route that back may not close (or a push that raced a pop): give it its entries again.
-      for (let i = browserIndex + 1; i <= top; i++) this.history.pushState(this.stamp(i), '');
+      for (let i = browserIndex + 1; i <= top; i++) this.push(i);
     } else if (browserIndex > top) {
       // Forward onto routes that no longer exist.
-      this.inFlight++;
-      this.history.go(top - browserIndex);
+      this.goTo(top, top - browserIndex);
     }
   }
 }
@@ -874,6 +911,8 @@ function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteView
   const style: CSSProperties = {
     position: 'absolute',
     inset: 0,
+    // Each route paints as one layer: raised parts of a covered page never show through the one above.
+    isolation: 'isolate',
     outline: 'none',
     visibility: hidden ? 'hidden' : undefined,
     transform: shifted ? `translateX(${PARALLAX})` : undefined,
