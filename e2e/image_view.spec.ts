@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
+import { grantConsent, offerNoUpdate } from './helpers';
 import { createServer as createViteServer, type Plugin, type ViteDevServer } from 'vite';
 
 // The zoomable picture screen in real Chromium. A Vite dev server serves the app's modules to a bare
@@ -450,4 +451,83 @@ test('the picture flies from its place on the page below into the screen, and ba
   await expect(shuttle).toHaveCount(0);
   await expect(page.locator('[data-route]')).toHaveCount(1);
   await expect(source).toBeVisible();
+});
+
+test.describe('in the app', () => {
+  /** Timers wait while a flight is held, and every animation stops where it is when one starts. */
+  const HOLD = () => {
+    const w = window as unknown as Record<string, unknown>;
+    const realSetTimeout = window.setTimeout.bind(window);
+    const held: Array<() => void> = [];
+    let frozen = false;
+    window.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...rest: unknown[]) => {
+      if (!frozen) return realSetTimeout(fn, ms, ...rest);
+      held.push(() => fn(...rest));
+      return 0;
+    }) as typeof window.setTimeout;
+    w.__holdFlightAt = (ms: number) => {
+      frozen = true;
+      w.__held = false;
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector('[data-hero-shuttle]')) return;
+        observer.disconnect();
+        for (const a of document.getAnimations()) {
+          a.pause();
+          a.currentTime = ms;
+        }
+        w.__held = true;
+      }).observe(document.body, { childList: true });
+    };
+    w.__thaw = () => {
+      frozen = false;
+      for (const a of document.getAnimations()) a.play();
+      for (const fn of held.splice(0)) realSetTimeout(fn, 0);
+    };
+  };
+
+  test('a colour picture flies from the carousel into the zoom screen and back', async ({
+    page,
+  }, testInfo) => {
+    await grantConsent(page);
+    await offerNoUpdate(page);
+    await page.addInitScript(HOLD);
+    await page.goto('/');
+    await page.getByRole('button', { name: '澄岳 W5' }).click();
+    const detail = page.getByRole('main', { name: '澄岳 W5' });
+    await expect(detail).toBeVisible();
+    const colourPage = detail.locator('[data-color-page="0"]:visible').first();
+    await colourPage.scrollIntoViewIfNeeded();
+    await expect(colourPage.locator('img')).toHaveJSProperty('complete', true);
+    const tag = await colourPage.locator('[data-hero-tag]').getAttribute('data-hero-tag');
+    expect(tag).toMatch(/\/cy_book\/w5\/color_teal\.png$/);
+
+    await page.evaluate(() =>
+      (window as unknown as { __holdFlightAt(ms: number): void }).__holdFlightAt(150),
+    );
+    await colourPage.click();
+    await page.waitForFunction(() => (window as unknown as { __held?: boolean }).__held === true);
+    const shuttle = page.locator('[data-hero-shuttle]');
+    await expect(shuttle).toHaveAttribute('data-hero-shuttle', tag!);
+    await page.screenshot({ path: testInfo.outputPath('app-flight-mid.png') });
+    expect(await page.locator('[data-hero-flying]').count()).toBe(2);
+
+    await page.evaluate(() => (window as unknown as { __thaw(): void }).__thaw());
+    await expect(shuttle).toHaveCount(0);
+    const picture = page.getByRole('img', { name: '车辆图片' });
+    await expect(picture).toBeVisible();
+    // The carousel decoded it already: no progress and no fade.
+    await expect(page.locator('[data-placeholder]')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('app-image-view.png') });
+
+    await page.evaluate(() =>
+      (window as unknown as { __holdFlightAt(ms: number): void }).__holdFlightAt(150),
+    );
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForFunction(() => (window as unknown as { __held?: boolean }).__held === true);
+    await page.screenshot({ path: testInfo.outputPath('app-flight-back.png') });
+    await page.evaluate(() => (window as unknown as { __thaw(): void }).__thaw());
+    await expect(shuttle).toHaveCount(0);
+    await expect(page.locator('[data-navigator] > [data-route]')).toHaveCount(2);
+    await expect(page.locator('[data-hero-flying]')).toHaveCount(0);
+  });
 });
