@@ -33,6 +33,7 @@ import {
 } from './toolkit/animation_controller';
 import { ErrorIcon } from './toolkit/cached_network_image';
 import { Carousel, useCarouselController, type CarouselController } from './toolkit/carousel';
+import { Hero } from './toolkit/hero';
 import { Icon } from './toolkit/icon';
 import { useRoute, type RouteHandle } from './toolkit/navigator';
 import { Shimmer } from './toolkit/shimmer';
@@ -854,9 +855,9 @@ function ColorPage({
         cursor: 'pointer',
       }}
     >
-      <div data-hero-tag={address} style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <Hero tag={address} style={{ position: 'relative' }}>
         {GlobalUtil.getImageWidget(address, { alt: `颜色 ${index + 1}` })}
-      </div>
+      </Hero>
     </button>
   );
 }
