@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page, type Route, type TestInfo } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 
 // The home screen against the real demo server. Catalogue variants are served by intercepting the
 // catalogue request; dropping the interception is "the server is fixed".
@@ -46,22 +47,28 @@ test('shows the tinted loading picture while the catalogue loads, then the list'
   await page.goto('/');
   const loading = page.getByRole('img', { name: '加载中' });
   await expect(loading).toBeVisible();
-  const look = await page.getByTestId('loading-picture').evaluate((el) => {
-    const style = getComputedStyle(el);
-    const box = el.getBoundingClientRect();
-    return {
-      mask: style.maskImage || style.webkitMaskImage,
-      color: style.backgroundColor,
-      w: box.width,
-      h: box.height,
-    };
-  });
-  expect(look).toMatchObject({ color: 'rgba(96, 125, 139, 0.3)', w: 64, h: 64 });
-  expect(look.mask).toContain('images/img_loading.gif');
   // Centred in the body under the bar.
   const box = (await loading.boundingBox())!;
   const viewport = page.viewportSize()!;
   expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(1);
+  const picture = page.getByTestId('loading-picture');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  expect(await picture.evaluate((img) => [img.clientWidth, img.clientHeight])).toEqual([64, 64]);
+  // Every pixel is white under some share of blue-grey at 30 %: the picture's own colours are gone.
+  const { data, info } = await sharp(await picture.screenshot({ scale: 'css' }))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const full = [255 * 0.7 + 96 * 0.3, 255 * 0.7 + 125 * 0.3, 255 * 0.7 + 139 * 0.3];
+  let tinted = 0;
+  let worst = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    const share = (255 - data[i + 2]) / (255 - full[2]);
+    for (let c = 0; c < 3; c++)
+      worst = Math.max(worst, Math.abs(data[i + c] - (255 - share * (255 - full[c]))));
+    if (share > 0.5) tinted++;
+  }
+  expect(worst).toBeLessThan(4);
+  expect(tinted).toBeGreaterThan(50);
   release();
   await expect(tiles(page).first()).toBeVisible();
   await expect(loading).toHaveCount(0);

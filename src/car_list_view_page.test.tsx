@@ -90,7 +90,12 @@ describe('CarListViewPage body', () => {
   it('shows the loading picture until the catalogue arrives, then the tiles and the footer', async () => {
     const { requests } = mount();
     expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
-    expect(screen.getByTestId('loading-picture').style.background).toContain('rgba(96, 125, 139, 0.3)');
+    const flood = document.querySelector('filter feFlood')!;
+    expect([flood.getAttribute('flood-color'), flood.getAttribute('flood-opacity')]).toEqual([
+      '#607d8b',
+      '0.3',
+    ]);
+    expect(screen.getByTestId('loading-picture').getAttribute('src')).toBe('images/img_loading.gif');
     await answer(requests[0], cars(3));
     expect(screen.queryByRole('img', { name: '加载中' })).toBeNull();
     expect(tiles().map((t) => t.getAttribute('aria-label'))).toEqual(['车型 0', '车型 1', '车型 2']);
@@ -137,6 +142,23 @@ describe('CarListViewPage body', () => {
     fireEvent.click(screen.getByRole('button', { name: /点击重试/ }));
     await answer(requests[0], cars(4));
     expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
+  });
+
+  it('loads the other pictures once the first is in, or after a second at most', async () => {
+    const { requests } = mount();
+    await answer(requests[0], cars(3));
+    const src = () => tiles().map((t) => t.querySelector('img')!.getAttribute('src'));
+    expect(src()).toEqual(['images/c0/title.png', null, null]);
+    fireEvent.load(tiles()[0].querySelector('img')!);
+    expect(src()).toEqual(['images/c0/title.png', 'images/c1/title.png', 'images/c2/title.png']);
+    cleanup();
+
+    const second = mount();
+    await answer(second.requests[0], cars(2));
+    await act(async () => vi.advanceTimersByTimeAsync(999));
+    expect(src()[1]).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(src()[1]).toBe('images/c1/title.png');
   });
 
   it.each([

@@ -4,6 +4,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -40,6 +41,8 @@ export const SLIDE_MS = 500;
 export const SLIDE_STEP_MS = Math.trunc(SLIDE_MS / 6);
 export const FADE_MS = 1000;
 export const FADE_STEP_MS = 200;
+/** How long the other tiles' pictures wait, at most, for the first one. */
+const FIRST_PICTURE_HEAD_START_MS = 1000;
 
 /** Where the catalogue comes from; the service client unless a test hands in its own. */
 export interface CatalogueSource {
@@ -153,26 +156,28 @@ function preloadPushedScreens(): void {
 
 /** The packed loading picture, its own shape drawn in translucent blue-grey. */
 function LoadingPicture() {
+  const tint = useId();
   return (
     <div style={centredStyle}>
-      <span role="img" aria-label="加载中" style={{ position: 'relative', display: 'inline-block' }}>
-        {/* Invisible, it gives the picture's own size. */}
-        <img src={loadingImage} alt="" style={{ display: 'block', visibility: 'hidden' }} />
-        <span
-          data-testid="loading-picture"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: 'rgba(96, 125, 139, 0.3)',
-            maskImage: `url(${loadingImage})`,
-            WebkitMaskImage: `url(${loadingImage})`,
-            maskSize: '100% 100%',
-            WebkitMaskSize: '100% 100%',
-          }}
-        />
-      </span>
+      {/* Keeps the picture's alpha and replaces its colour: blue-grey at 30 %. */}
+      <svg width="0" height="0" aria-hidden="true" style={{ position: 'absolute' }}>
+        <filter id={tint} colorInterpolationFilters="sRGB">
+          <feFlood floodColor={BLUE_GREY} floodOpacity="0.3" />
+          <feComposite in2="SourceAlpha" operator="in" />
+        </filter>
+      </svg>
+      <img
+        src={loadingImage}
+        alt="加载中"
+        data-testid="loading-picture"
+        style={{ display: 'block', filter: `url(#${cssId(tint)})` }}
+      />
     </div>
   );
+}
+
+function cssId(id: string): string {
+  return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(id) : id;
 }
 
 function RetryTile({ onRetry }: { onRetry: () => void }) {
@@ -227,6 +232,21 @@ function CarList({ context, carList }: { context: RouteHandle; carList: CarInfo[
     virtualizer.measure();
   }, [virtualizer, cardHeight]);
 
+  // On a slow network the first picture gets the bandwidth to itself; the others follow once it is
+  // in (or after a second), still ahead of their own slides.
+  const [firstPictureIn, setFirstPictureIn] = useState(
+    () => n === 0 || tilePicture(carList[0]) === undefined,
+  );
+  useEffect(() => {
+    if (firstPictureIn) return;
+    const timer = setTimeout(() => setFirstPictureIn(true), FIRST_PICTURE_HEAD_START_MS);
+    return () => clearTimeout(timer);
+  }, [firstPictureIn]);
+  const onFirstPicture = useCallback(() => {
+    setFirstPictureIn(true);
+    preloadPushedScreens();
+  }, []);
+
   const onOpen = useCallback((car: CarInfo) => openDetail(context, car), [context]);
   // Built once per list: each build of the footer asks for the version again.
   const footer = useMemo(() => (n > 0 ? GlobalUtil.footer() : null), [n]);
@@ -247,7 +267,13 @@ function CarList({ context, carList }: { context: RouteHandle; carList: CarInfo[
               transform: `translateY(${item.start}px)`,
             }}
           >
-            {item.index < n ? _buildCarItem(item.index, carList[item.index], n, onOpen) : footer}
+            {item.index < n
+              ? _buildCarItem(item.index, carList[item.index], n, {
+                  onOpen,
+                  loadPicture: item.index === 0 || firstPictureIn,
+                  onPictureSettled: item.index === 0 ? onFirstPicture : undefined,
+                })
+              : footer}
           </div>
         ))}
       </div>
@@ -256,8 +282,13 @@ function CarList({ context, carList }: { context: RouteHandle; carList: CarInfo[
 }
 
 /** The animated tile of car `index` of `n`. */
-function _buildCarItem(index: number, car: CarInfo, n: number, onOpen: (car: CarInfo) => void): ReactElement {
-  return <CarTile index={index} car={car} isLast={index === n - 1} onOpen={onOpen} />;
+function _buildCarItem(
+  index: number,
+  car: CarInfo,
+  n: number,
+  tile: Pick<CarTileProps, 'onOpen' | 'loadPicture' | 'onPictureSettled'>,
+): ReactElement {
+  return <CarTile index={index} car={car} isLast={index === n - 1} {...tile} />;
 }
 
 interface CarTileProps {
@@ -265,15 +296,24 @@ interface CarTileProps {
   car: CarInfo;
   isLast: boolean;
   onOpen: (car: CarInfo) => void;
+  /** False while the picture waits for the first tile's to arrive. */
+  loadPicture: boolean;
+  onPictureSettled?: () => void;
 }
 
-const CarTile = memo(function CarTile({ index, car, isLast, onOpen }: CarTileProps) {
+const CarTile = memo(function CarTile({
+  index,
+  car,
+  isLast,
+  onOpen,
+  loadPicture,
+  onPictureSettled,
+}: CarTileProps) {
   const pictureRef = useRef<HTMLSpanElement>(null);
   const nameRef = useRef<HTMLSpanElement>(null);
   useEntryAnimation(pictureRef, slideIn, index * SLIDE_STEP_MS);
   useEntryAnimation(nameRef, fadeIn, index * FADE_STEP_MS);
-  // Without both its name and its picture a car gets a plain card: the outline of a car instead.
-  const picture = car.name ? packedImagePath(car.titleImage) : undefined;
+  const picture = tilePicture(car);
   const complete = picture !== undefined;
   const label = car.name || '未命名车型';
 
@@ -290,15 +330,19 @@ const CarTile = memo(function CarTile({ index, car, isLast, onOpen }: CarTilePro
         <span ref={pictureRef} data-part="picture" style={pictureLayerStyle}>
           {picture !== undefined ? (
             <img
-              src={picture}
+              src={loadPicture ? picture : undefined}
+              fetchPriority={index === 0 ? 'high' : undefined}
               alt={label}
               draggable={false}
               decoding="async"
+              // Lets the browser report when the picture was painted (first-tile benchmark).
+              {...{ elementtiming: 'car-tile' }}
               style={pictureStyle}
-              onLoad={index === 0 ? preloadPushedScreens : undefined}
+              onLoad={onPictureSettled}
               onError={(e) => {
                 // A picture missing from the package leaves the plain card.
                 e.currentTarget.style.visibility = 'hidden';
+                onPictureSettled?.();
               }}
             />
           ) : (
@@ -320,6 +364,11 @@ const CarTile = memo(function CarTile({ index, car, isLast, onOpen }: CarTilePro
     </button>
   );
 });
+
+/** The tile's picture; without both its name and its picture a car gets a plain card. */
+function tilePicture(car: CarInfo): string | undefined {
+  return car.name ? packedImagePath(car.titleImage) : undefined;
+}
 
 /** A packed picture is a path inside the app: never an address of another place. */
 export function packedImagePath(path: string | undefined): string | undefined {

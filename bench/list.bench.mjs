@@ -1,0 +1,350 @@
+// The home screen's speed on a Pixel-class phone: 4× CPU throttle, a fast-3G-class network.
+//
+// 1. Cold start on a 4-car catalogue: when the first tile's picture is painted (element timing,
+//    from navigation start) and how much JavaScript arrived before it (compressed bytes on the wire).
+// 2. A 200-car catalogue scrolled end to end by a touch gesture while tiles play their entry
+//    animations: frame intervals (rAF) and long tasks.
+//
+// The app is built for this run with its content base on the bench's own port, and served by the
+// demo server behind a gzip layer, as a CDN would serve the static build. Figures are printed and
+// written to bench/results/list.json.
+
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { chromium, devices } from 'playwright-core';
+import { startDemoServer } from '../server/demo_server.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const COLD_RUNS = 5;
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+  connectionType: 'cellular3g',
+};
+const TARGET = { firstTileMs: 1500, firstTileJsGzipBytes: 150 * 1024, medianFps: 55, longTaskMs: 50 };
+
+function chromiumPath() {
+  return [process.env.CHROME, '/usr/lib/chromium/chromium', '/usr/bin/chromium'].find(
+    (p) => p && existsSync(p),
+  );
+}
+
+async function freePort() {
+  const s = http.createServer();
+  await new Promise((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address();
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+function buildApp(port, outDir) {
+  const base = `http://127.0.0.1:${port}/`;
+  const env = {
+    ...process.env,
+    APP_BASE_URL: base,
+    APP_UPDATE_CHECK_URL: `${base}check/`,
+    APP_TEST_DRIVE_URL: `${base}site/TestDrive/`,
+    APP_PRIVACY_BASE_URL: `${base}site/`,
+  };
+  const vite = path.join(root, 'node_modules', '.bin', 'vite');
+  const r = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('vite build failed');
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript)|image\/svg)/;
+
+/** The demo server behind a gzip layer; the catalogue can be swapped for a generated one. */
+async function startFront(port, inner, state) {
+  const server = http.createServer((req, res) => {
+    const gzip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+    if (req.url === '/cy_book/cars.json' && state.catalogue !== undefined) {
+      const body = Buffer.from(state.catalogue);
+      const out = gzip ? zlib.gzipSync(body) : body;
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': out.length,
+        'Access-Control-Allow-Origin': '*',
+        ...(gzip && { 'Content-Encoding': 'gzip' }),
+      });
+      return res.end(out);
+    }
+    const upstream = http.request(
+      { host: '127.0.0.1', port: inner.port, path: req.url, method: req.method, headers: req.headers },
+      (up) => {
+        const type = up.headers['content-type'] ?? '';
+        const headers = { ...up.headers };
+        if (gzip && up.statusCode === 200 && COMPRESSIBLE.test(type) && !headers['content-encoding']) {
+          delete headers['content-length'];
+          headers['content-encoding'] = 'gzip';
+          headers.vary = 'Accept-Encoding';
+          res.writeHead(up.statusCode, headers);
+          up.pipe(zlib.createGzip()).pipe(res);
+        } else {
+          res.writeHead(up.statusCode ?? 502, headers);
+          up.pipe(res);
+        }
+      },
+    );
+    upstream.on('error', () => res.writeHead(502).end());
+    req.pipe(upstream);
+  });
+  await new Promise((r) => server.listen(port, '127.0.0.1', r));
+  return server;
+}
+
+/** Catalogue text of `n` cars cycling through the demo's; whole reals keep their ".0". */
+function catalogueOf(n) {
+  const cars = JSON.parse(readFileSync(path.join(root, 'content/cy_book/cars.json'), 'utf8'));
+  const list = Array.from({ length: n }, (_, i) => cars[i % cars.length]);
+  return JSON.stringify(list).replace(/"percent":(\d+)(?=[,}])/g, '"percent":$1.0');
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0
+    ? NaN
+    : s.length % 2
+      ? s[(s.length - 1) / 2]
+      : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const percentile = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+async function throttle(page, { network }) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (network) await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return cdp;
+}
+
+function observeFirstTile() {
+  window.__firstTile = new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.identifier === 'car-tile') resolve(e.renderTime || e.loadTime);
+      }
+    }).observe({ type: 'element', buffered: true });
+  });
+}
+
+async function coldStart(browser, origin, distDir) {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  await throttle(page, { network: true });
+  await page.addInitScript(observeFirstTile);
+  await page.goto(origin, { waitUntil: 'commit' });
+  const firstTileMs = await page.evaluate(() => window.__firstTile);
+  const scripts = await page.evaluate((t) => {
+    return performance
+      .getEntriesByType('resource')
+      .filter(
+        (e) => e.initiatorType === 'script' || e.initiatorType === 'link' || /\.m?js(\?|$)/.test(e.name),
+      )
+      .filter((e) => /\.m?js(\?|$)/.test(new URL(e.name).pathname))
+      .map((e) => ({
+        url: new URL(e.name).pathname,
+        before: e.responseEnd <= t,
+        encoded: e.encodedBodySize,
+        decoded: e.decodedBodySize,
+      }));
+  }, firstTileMs);
+  const timeline = await page.evaluate(() =>
+    [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+      ...performance.getEntriesByType('paint'),
+    ].map((e) => ({
+      name: e.entryType === 'paint' ? e.name : new URL(e.name).pathname,
+      start: Math.round(e.fetchStart ?? e.startTime),
+      end: Math.round(e.responseEnd ?? e.startTime),
+    })),
+  );
+  await context.close();
+  const before = scripts.filter((s) => s.before);
+  // Cross-check against the files themselves, compressed here the way the gzip layer does.
+  const gzipOfFiles = before.reduce((sum, s) => {
+    const file = path.join(distDir, s.url);
+    return sum + (existsSync(file) ? zlib.gzipSync(readFileSync(file)).length : 0);
+  }, 0);
+  const contents = before.map((s) => {
+    const file = path.join(distDir, s.url);
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  });
+  return {
+    firstTileMs,
+    timeline,
+    jsBeforeFirstTile: before.map((s) => s.url),
+    jsGzipBytesOnWire: before.reduce((sum, s) => sum + s.encoded, 0),
+    jsGzipBytesOfFiles: gzipOfFiles,
+    jsRawBytes: before.reduce((sum, s) => sum + s.decoded, 0),
+    threeOrPanoramaBeforeFirstTile:
+      before.some((s) => /three|panorama/i.test(s.url)) || contents.some((c) => c.includes('WebGLRenderer')),
+  };
+}
+
+async function scrollRun(browser, origin) {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  // Consent stored, no update offered: nothing covers the list.
+  await page.addInitScript(() => localStorage.setItem('cy.cy_privacy_readed', '1'));
+  await page.route('**/check/**', (route) => route.abort());
+  await page.goto(origin);
+  await page.getByTestId('car-tile').first().waitFor();
+  const cdp = await throttle(page, { network: false });
+  await page.evaluate(() => {
+    const frames = [];
+    const longTasks = [];
+    let running = true;
+    const tick = (t) => {
+      frames.push(t);
+      if (running) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    let started = 0;
+    const list = document.querySelector('[data-testid="car-list"]');
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) if (n instanceof HTMLElement && n.dataset.index) started++;
+      }
+    }).observe(list, { childList: true, subtree: true });
+    window.__stop = () => {
+      running = false;
+      observer.disconnect();
+      return {
+        frames,
+        longTasks,
+        tilesBuilt: started,
+        scrollTop: list.scrollTop,
+        scrollHeight: list.scrollHeight,
+      };
+    };
+  });
+  const height = await page.evaluate(() => document.querySelector('[data-testid="car-list"]').scrollHeight);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 200,
+    y: 600,
+    yDistance: -height,
+    speed: 4000,
+    gestureSourceType: 'touch',
+    preventFling: true,
+  });
+  const raw = await page.evaluate(() => window.__stop());
+  await context.close();
+  const intervals = raw.frames.slice(1).map((t, i) => t - raw.frames[i]);
+  return {
+    scrolledPx: Math.round(raw.scrollTop),
+    scrollHeightPx: raw.scrollHeight,
+    frames: raw.frames.length,
+    tilesBuilt: raw.tilesBuilt,
+    medianFps: 1000 / median(intervals),
+    p5Fps: 1000 / percentile(intervals, 95),
+    worstFrameMs: Math.max(...intervals),
+    longTasksOver50ms: raw.longTasks.filter((d) => d > 50).length,
+    longestTaskMs: raw.longTasks.length ? Math.max(...raw.longTasks) : 0,
+  };
+}
+
+async function main() {
+  const port = await freePort();
+  const distDir = mkdtempSync(path.join(os.tmpdir(), 'bench-list-dist-'));
+  buildApp(port, distDir);
+  const inner = await startDemoServer({ port: 0, distDir, quiet: true });
+  const state = { catalogue: undefined };
+  const front = await startFront(port, inner, state);
+  const origin = `http://127.0.0.1:${port}/`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  });
+  try {
+    state.catalogue = catalogueOf(4);
+    const cold = [];
+    for (let i = 0; i < COLD_RUNS; i++) cold.push(await coldStart(browser, origin, distDir));
+    state.catalogue = catalogueOf(200);
+    const scroll = await scrollRun(browser, origin);
+
+    const firstTile = cold.map((c) => c.firstTileMs);
+    const results = {
+      date: new Date().toISOString(),
+      conditions: { device: 'Pixel 7', cpuThrottle: 4, network: NETWORK },
+      coldStart: {
+        runs: COLD_RUNS,
+        firstTileMsMedian: median(firstTile),
+        firstTileMsRuns: firstTile.map((t) => Math.round(t)),
+        timelineOfLastRun: cold[cold.length - 1].timeline,
+        jsBeforeFirstTile: cold[0].jsBeforeFirstTile,
+        jsGzipBytesOnWire: cold[0].jsGzipBytesOnWire,
+        jsGzipBytesOfFiles: cold[0].jsGzipBytesOfFiles,
+        jsRawBytes: cold[0].jsRawBytes,
+        threeOrPanoramaBeforeFirstTile: cold.some((c) => c.threeOrPanoramaBeforeFirstTile),
+      },
+      scroll,
+    };
+    results.targetsMet = {
+      firstTile: results.coldStart.firstTileMsMedian <= TARGET.firstTileMs,
+      firstTileJs:
+        results.coldStart.jsGzipBytesOnWire < TARGET.firstTileJsGzipBytes &&
+        !results.coldStart.threeOrPanoramaBeforeFirstTile,
+      scrollFps: scroll.medianFps >= TARGET.medianFps,
+      noLongTask: scroll.longTasksOver50ms === 0,
+    };
+
+    const kb = (b) => `${(b / 1024).toFixed(1)} KB`;
+    console.log('Cold start, 4 cars (Pixel 7, 4x CPU, 150 ms / 1.6 Mbps):');
+    console.log(
+      `  first tile painted     ${Math.round(results.coldStart.firstTileMsMedian)} ms median of ${COLD_RUNS} (${firstTile.map((t) => Math.round(t)).join(', ')})`,
+    );
+    console.log(
+      `  JS before first tile   ${kb(results.coldStart.jsGzipBytesOnWire)} gzip on the wire, ${kb(results.coldStart.jsGzipBytesOfFiles)} gzip of the files, ${kb(results.coldStart.jsRawBytes)} raw`,
+    );
+    console.log(`  files                  ${results.coldStart.jsBeforeFirstTile.join(', ')}`);
+    console.log(
+      `  three.js / panorama    ${results.coldStart.threeOrPanoramaBeforeFirstTile ? 'PRESENT' : 'absent'}`,
+    );
+    console.log('Scroll, 200 cars (4x CPU, touch gesture at 4000 px/s):');
+    console.log(
+      `  scrolled               ${scroll.scrolledPx} of ${scroll.scrollHeightPx} px, ${scroll.tilesBuilt} tiles built`,
+    );
+    console.log(
+      `  frames                 median ${scroll.medianFps.toFixed(1)} fps, 5th percentile ${scroll.p5Fps.toFixed(1)} fps, worst ${scroll.worstFrameMs.toFixed(1)} ms`,
+    );
+    console.log(
+      `  long tasks over 50 ms  ${scroll.longTasksOver50ms} (longest ${scroll.longestTaskMs.toFixed(0)} ms)`,
+    );
+    console.log(`Targets met: ${JSON.stringify(results.targetsMet)}`);
+
+    const outDir = path.join(root, 'bench', 'results');
+    mkdirSync(outDir, { recursive: true });
+    writeFileSync(path.join(outDir, 'list.json'), JSON.stringify(results, null, 2) + '\n');
+  } finally {
+    await browser.close();
+    await new Promise((r) => front.close(r));
+    await inner.close();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+await main();
