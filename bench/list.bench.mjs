@@ -2,7 +2,7 @@
 //
 // 1. Cold start on a 4-car catalogue: when the first tile's picture is painted (element timing,
 //    from navigation start) and how much JavaScript arrived before it (compressed bytes on the wire).
-// 2. A 200-car catalogue scrolled end to end by a touch gesture while tiles play their entry
+// 2. A 200-car catalogue scrolled end to end by a scroll gesture while tiles play their entry
 //    animations: frame intervals (rAF) and long tasks.
 //
 // The app is built for this run with its content base on the bench's own port, and served by the
@@ -243,8 +243,9 @@ async function scrollRun(browser, origin) {
     y: 600,
     yDistance: -height,
     speed: 4000,
-    gestureSourceType: 'touch',
-    preventFling: true,
+    // Synthesized touch drags do not reach the list's scroller in headless Chromium; a wheel
+    // gesture scrolls it on the compositor the same way.
+    gestureSourceType: 'mouse',
   });
   const raw = await page.evaluate(() => window.__stop());
   await context.close();
@@ -324,7 +325,7 @@ async function main() {
     console.log(
       `  three.js / panorama    ${results.coldStart.threeOrPanoramaBeforeFirstTile ? 'PRESENT' : 'absent'}`,
     );
-    console.log('Scroll, 200 cars (4x CPU, touch gesture at 4000 px/s):');
+    console.log('Scroll, 200 cars (4x CPU, scroll gesture at 4000 px/s):');
     console.log(
       `  scrolled               ${scroll.scrolledPx} of ${scroll.scrollHeightPx} px, ${scroll.tilesBuilt} tiles built`,
     );

@@ -227,6 +227,8 @@ function CarList({ context, carList }: { context: RouteHandle; carList: CarInfo[
     // Tiles are sized by the list width alone; only the footer is measured.
     estimateSize: (i) => (i < n ? MARGIN + cardHeight + (i === n - 1 ? MARGIN : 0) : 48),
     overscan: 2,
+    // Let React batch the re-render of a scroll step instead of flushing it inside the scroll event.
+    useFlushSync: false,
   });
   useLayoutEffect(() => {
     virtualizer.measure();
@@ -510,7 +512,6 @@ const pictureLayerStyle: CSSProperties = {
   display: 'block',
   // One card width to the right, out of the card, until the slide starts.
   transform: 'translateX(100%)',
-  willChange: 'transform',
 };
 
 const pictureStyle: CSSProperties = {
@@ -548,5 +549,4 @@ const nameStyle: CSSProperties = {
   letterSpacing: -2,
   whiteSpace: 'nowrap',
   opacity: 0,
-  willChange: 'opacity',
 };
