@@ -10,10 +10,16 @@ const csp: Plugin = {
   name: 'content-security-policy',
   apply: 'build',
   transformIndexHtml: (html) =>
-    html.replace(
-      '<!-- content-security-policy -->',
-      `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings)}" />`,
-    ),
+    html
+      .replace(
+        '<!-- content-security-policy -->',
+        `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings)}" />`,
+      )
+      // The list asks for the catalogue as soon as it starts; fetch it alongside the script instead.
+      .replace(
+        '<!-- catalogue-preload -->',
+        `<link rel="preload" as="fetch" crossorigin="anonymous" href="${settings.APP_BASE_URL}cy_book/cars.json" />`,
+      ),
 };
 
 export default defineConfig({
