@@ -30,6 +30,16 @@ function send(res, status, body, type = 'text/plain; charset=utf-8', head = fals
   res.end(head ? undefined : buf);
 }
 
+// The demo records name their pages at the default demo address; each answer names the address the
+// server was actually reached at, so a run on another port or a phone on the network gets working links.
+const DEMO_ORIGIN_IN_FILES = 'http://127.0.0.1:8321';
+
+function withOrigin(text, req) {
+  const host = req.headers.host;
+  if (!host || !/^[A-Za-z0-9.\-:[\]]+$/.test(host)) return text;
+  return text.split(DEMO_ORIGIN_IN_FILES).join(`http://${host}`);
+}
+
 const notFound = (req, res) => send(res, 404, 'Not found\n', undefined, req.method === 'HEAD');
 
 /** A static handler for one folder: Range, Content-Length and our content types. */
@@ -94,7 +104,17 @@ export async function startDemoServer({
     if (offeredBuild !== undefined && offeredBuild !== '' && record?.data?.currentPackage) {
       record.data.currentPackage.buildVersion = String(offeredBuild);
     }
-    send(res, 200, JSON.stringify(record), EXTRA_TYPES.json, req.method === 'HEAD');
+    send(res, 200, withOrigin(JSON.stringify(record), req), EXTRA_TYPES.json, req.method === 'HEAD');
+  }
+
+  async function catalogue(req, res) {
+    let text;
+    try {
+      text = await readFile(path.join(contentDir, 'cy_book', 'cars.json'), 'utf8');
+    } catch {
+      return notFound(req, res);
+    }
+    send(res, 200, withOrigin(text, req), EXTRA_TYPES.json, req.method === 'HEAD');
   }
 
   // Hand the checked path to a static handler, re-encoded so it is decoded exactly once more.
@@ -115,7 +135,9 @@ export async function startDemoServer({
     if (!quiet) res.on('finish', () => console.log(`${res.statusCode} ${req.method} ${asked}`));
     if (p === null) return send(res, 400, 'Bad request\n', undefined, req.method === 'HEAD');
 
-    if (p === '/cy_book' || p.startsWith('/cy_book/')) return mount(book, req, res, p.slice('/cy_book'.length) || '/');
+    if (p === '/cy_book/cars.json') return catalogue(req, res);
+    if (p === '/cy_book' || p.startsWith('/cy_book/'))
+      return mount(book, req, res, p.slice('/cy_book'.length) || '/');
     if (p === '/site' || p.startsWith('/site/')) return mount(site, req, res, p.slice('/site'.length) || '/');
     if (p.startsWith('/check/')) return check(req, res, p.slice('/check/'.length));
     return mount(app, req, res, p);

@@ -12,12 +12,19 @@ interface Reply {
 }
 
 // Raw requests: the path goes out exactly as written (no URL normalisation by a client).
-function get(srv: DemoServer, rawPath: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+function get(
+  srv: DemoServer,
+  rawPath: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: srv.port, path: rawPath, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -26,8 +33,12 @@ function get(srv: DemoServer, rawPath: string, headers: Record<string, string> =
 
 const video = Buffer.alloc(5000, 7);
 video.write('ftypisom', 4);
-const catalogue = '[{"name":"澄岳 W5","code":"w5","colors":[],"performanceLine":[{"title":"a","description":"b","percent":1.0}]}]';
-const record = { code: 0, data: { buildVersion: '2', currentPackage: { buildVersion: '2', previewURL: 'http://x/d.html' } } };
+const catalogue =
+  '[{"name":"澄岳 W5","code":"w5","colors":[],"performanceLine":[{"title":"a","description":"b","percent":1.0}]}]';
+const record = {
+  code: 0,
+  data: { buildVersion: '2', currentPackage: { buildVersion: '2', previewURL: 'http://x/d.html' } },
+};
 
 let tmp: string;
 let srv: DemoServer;
@@ -48,7 +59,13 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
   await writeFile(path.join(tmp, 'secret.txt'), 'do not serve');
   srv = await startDemoServer({ port: 0, distDir: dist, contentDir: content, quiet: true, offeredBuild: '' });
-  overridden = await startDemoServer({ port: 0, distDir: dist, contentDir: content, quiet: true, offeredBuild: 41 });
+  overridden = await startDemoServer({
+    port: 0,
+    distDir: dist,
+    contentDir: content,
+    quiet: true,
+    offeredBuild: 41,
+  });
 });
 
 afterAll(async () => {
@@ -70,6 +87,22 @@ describe('demo server', () => {
     expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(catalogue));
     expect(r.headers['access-control-allow-origin']).toBe('*');
     expect(r.body.toString('utf8')).toBe(catalogue);
+  });
+
+  it('names its pages at the address it was reached at', async () => {
+    const car = '[{"code":"s7","videoURL":"http://127.0.0.1:8321/site/cars/s7.html","percent":1.0}]';
+    await writeFile(path.join(tmp, 'content', 'cy_book', 'cars.json'), car);
+    try {
+      const r = await get(srv, '/cy_book/cars.json', { Host: `localhost:${srv.port}` });
+      const body = r.body.toString('utf8');
+      expect(body).toBe(car.replace('http://127.0.0.1:8321', `http://localhost:${srv.port}`));
+      expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(body));
+      // A host that could break out of the JSON text is not reflected.
+      const odd = await get(srv, '/cy_book/cars.json', { Host: 'a"b' });
+      expect(odd.body.toString('utf8')).toBe(car);
+    } finally {
+      await writeFile(path.join(tmp, 'content', 'cy_book', 'cars.json'), catalogue);
+    }
   });
 
   it.each([
@@ -145,7 +178,12 @@ describe('demo server', () => {
   });
 
   it('answers a CORS preflight', async () => {
-    const r = await get(srv, '/cy_book/cars.json', { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET' }, 'OPTIONS');
+    const r = await get(
+      srv,
+      '/cy_book/cars.json',
+      { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET' },
+      'OPTIONS',
+    );
     expect(r.status).toBe(204);
     expect(r.headers['access-control-allow-origin']).toBe('*');
   });
