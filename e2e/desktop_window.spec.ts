@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 // look for a top-level window with the app's title.
 const tools = ['/usr/bin/Xvfb', '/usr/bin/xwininfo', '/usr/bin/chromium'];
 
-test('the start script opens the app in its own window', async ({}, testInfo) => {
+test('the start script opens the app in its own window', async ({ browserName: _browser }, testInfo) => {
   test.skip(testInfo.project.name !== 'desktop', 'one desktop run is enough');
   test.skip(process.platform !== 'linux' || !tools.every(existsSync), 'needs Xvfb, xwininfo and Chromium');
   test.setTimeout(60_000);

@@ -1,9 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import { DEMO_PORT } from '../build_settings.mjs';
 
 // The car detail screen against the demo server, reached the way a user does: the list, then a tap
 // on the car's tile.
 
-const ORIGIN = 'http://127.0.0.1:8321';
+const ORIGIN = `http://127.0.0.1:${DEMO_PORT}`;
 
 /** Consent given and no newer build offered, so no dialog covers the list. */
 async function quietStart(page: Page): Promise<void> {
