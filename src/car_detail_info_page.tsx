@@ -2,6 +2,7 @@ import { mdiArrowLeft, mdiCarOutline, mdiRotate360, mdiVideo } from '@mdi/js';
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -189,19 +190,46 @@ export function CarDetailPage({ carInfo }: { carInfo: CarInfo }) {
           intro={introController}
           perfBarAnimation={perfBarAnimation}
         />
-        <CarConfig1Section code={carInfo.code ?? ''} />
+        <CarConfig1Section code={carInfo.code ?? ''} scroller={root} />
         <ColorsSliderSection
           context={context}
           carInfo={carInfo}
           selectedColorIndex={selectedColorIndex}
           onPageChanged={setSelectedColorIndex}
           controller={colorCarouselController}
+          scroller={root}
         />
         {GlobalUtil.footer()}
         <div style={{ height: 20 }} />
       </div>
     </main>
   );
+}
+
+/** The colours' pictures follow the grid's this much later, so each lands in a frame of its own. */
+const COLOURS_AFTER_GRID_MS = 50;
+
+/**
+ * Whether a section below the first screen (grid, colours) has its pictures mounted yet. They wait
+ * until the intro is over (`delayMs`), so neither the push's frame nor a frame of the run builds what
+ * does not show; the first scroll of the page mounts them at once. Their boxes are laid out from the
+ * start, so nothing moves when the pictures arrive. The state is the section's: the page itself does
+ * not render again.
+ */
+function useBelowFoldPictures(scroller: { current: HTMLElement | null }, delayMs: number): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (ready) return;
+    const el = scroller.current;
+    const show = () => setReady(true);
+    const timer = setTimeout(show, delayMs);
+    el?.addEventListener('scroll', show, { passive: true });
+    return () => {
+      clearTimeout(timer);
+      el?.removeEventListener('scroll', show);
+    };
+  }, [ready, scroller, delayMs]);
+  return ready;
 }
 
 /**
@@ -610,7 +638,8 @@ const SlidePicturesSection = memo(SlidePictures);
 
 const GRID_RADII = ['30px 30px 0 30px', '30px 30px 30px 0', '30px 0 30px 30px', '0 30px 30px 30px'];
 
-function CarConfig1({ code }: { code: string }) {
+function CarConfig1({ code, scroller }: { code: string; scroller: { current: HTMLElement | null } }) {
+  const pictures = useBelowFoldPictures(scroller, INTRO_MS);
   return (
     <section>
       <SectionTitle text="···  精 彩 配 置  ···" />
@@ -626,7 +655,8 @@ function CarConfig1({ code }: { code: string }) {
               borderRadius: GRID_RADII[i],
             }}
           >
-            {GlobalUtil.getImageWidget(gridUrl(code, i), { fit: 'cover', alt: `配置图片 ${i + 1}` })}
+            {pictures &&
+              GlobalUtil.getImageWidget(gridUrl(code, i), { fit: 'cover', alt: `配置图片 ${i + 1}` })}
           </div>
         ))}
       </div>
@@ -734,13 +764,16 @@ function ColorsSlider({
   selectedColorIndex,
   onPageChanged,
   controller,
+  scroller,
 }: {
   context: RouteHandle;
   carInfo: CarInfo;
   selectedColorIndex: number;
   onPageChanged: (index: number) => void;
   controller: CarouselController;
+  scroller: { current: HTMLElement | null };
 }) {
+  const pictures = useBelowFoldPictures(scroller, INTRO_MS + COLOURS_AFTER_GRID_MS);
   const colors = carInfo.colors;
   if (!colors || colors.length === 0) return null;
   const code = carInfo.code ?? '';
@@ -766,6 +799,7 @@ function ColorsSlider({
               color={colors[k]}
               index={k}
               selected={k === selectedColorIndex}
+              picture={pictures}
             />
           )}
           viewportFraction={0.75}
@@ -810,12 +844,15 @@ function ColorPage({
   color,
   index,
   selected,
+  picture,
 }: {
   context: RouteHandle;
   code: string;
   color: CarColor;
   index: number;
   selected: boolean;
+  /** False until the page's pictures below the first screen are mounted. */
+  picture: boolean;
 }) {
   const opacity = selected ? 1 : 0.7;
   if (color.image === undefined) {
@@ -855,9 +892,11 @@ function ColorPage({
         cursor: 'pointer',
       }}
     >
-      <Hero tag={address} style={{ position: 'relative' }}>
-        {GlobalUtil.getImageWidget(address, { alt: `颜色 ${index + 1}` })}
-      </Hero>
+      {picture && (
+        <Hero tag={address} style={{ position: 'relative' }}>
+          {GlobalUtil.getImageWidget(address, { alt: `颜色 ${index + 1}` })}
+        </Hero>
+      )}
     </button>
   );
 }

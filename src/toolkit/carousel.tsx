@@ -22,7 +22,14 @@ import {
 } from './carousel_logic';
 import { useRoute } from './navigator';
 
-export { cubicBezier, easeOut, enlargeScale, fastOutSlowIn, itemIndexForPage, BASE_PAGE } from './carousel_logic';
+export {
+  cubicBezier,
+  easeOut,
+  enlargeScale,
+  fastOutSlowIn,
+  itemIndexForPage,
+  BASE_PAGE,
+} from './carousel_logic';
 
 /** A controller move takes this long, whatever the distance. */
 export const CONTROLLER_MOVE_MS = 300;
@@ -160,11 +167,23 @@ class CarouselEngine {
     for (const [page, { slot, body }] of this.slots) this.applyPage(page, slot, body);
   }
 
+  /**
+   * The window's width, read once and again on resize: reading it between the style writes of the
+   * pages would force a layout per page.
+   */
+  private windowWidth = typeof window !== 'undefined' ? window.innerWidth : 0;
+
+  /** The window changed size: read its width again and lay the pages out for it. */
+  resized(): void {
+    this.windowWidth = window.innerWidth;
+    this.apply();
+  }
+
   private applyPage(page: number, slot: HTMLElement, body: HTMLElement): void {
     const offset = page - this.position;
     slot.style.transform = `translateX(${offset * 100}%)`;
     const { enlargeCenterPage, fillBox } = this.options;
-    const naturalHeight = (window.innerWidth * 9) / 16;
+    const naturalHeight = (this.windowWidth * 9) / 16;
     if (enlargeCenterPage) {
       const d = enlargeScale(offset);
       body.style.height = `${d * naturalHeight}px`;
@@ -442,7 +461,7 @@ export function Carousel({
 
   useEffect(() => {
     if (!hasItems) return;
-    const onResize = () => engine.apply();
+    const onResize = () => engine.resized();
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, [engine, hasItems]);
