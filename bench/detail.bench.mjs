@@ -1,7 +1,27 @@
 // The car detail screen on a Pixel under a 4× CPU throttle: frame times of the opening run and of
 // one carousel auto-play step, page renders during them, then 30 open/close cycles checking for
-// leaks. Needs `npm run build` and the demo server (started here when not running).
+// leaks. Needs `npm run build` (the production build) and the demo server (started here when not
+// running).
 //   node bench/detail.bench.mjs [--cycles 30] [--json out.json]
+//
+// How the figures are taken:
+// - Screens are opened and closed with taps, as on a phone. A mouse click would leave a pointer
+//   resting over the page, whose hover Chrome hit-tests again on every frame; no phone does that.
+// - The push frame is reported on its own (`intro.pushFrameMs`): the frame interval in which the
+//   screen is inserted (React builds the page, then the first frame lays out and paints it). A
+//   MutationObserver notes when the screen's element enters the document; the push frame is the
+//   interval ending at the first frame that begins after that moment. (A frame's rAF timestamp is
+//   when the frame began, so the frame that paints the new page is stamped before the build it
+//   waited for, and the long interval shows up as the one after it.) The intro run is every frame
+//   from there until 300 ms after the run.
+// - Warm-up: one unthrottled open and close before anything is measured loads the screen's lazily
+//   loaded code and every picture once (the image cache then holds them decoded, on purpose, up to
+//   128 MB). The cycles compare what is alive after cycle 1 with after cycle N, both with warm caches.
+// - Heap: `usedHeapMB` is V8's whole used heap. It includes the code V8 compiles as functions get
+//   hot (bytecode, baseline and optimised code, feedback vectors), which keeps growing over the
+//   first few dozen cycles and is not held by the app. `objectHeapMB` is the same heap snapshot
+//   without that compiled code: the objects the app and the engine keep. The 10 % limit applies to
+//   the objects; both growths are reported.
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -58,11 +78,20 @@ const START_RECORDING = () => {
   w.__recording = true;
   const main = () => document.querySelector('main[data-render-count]');
   w.__rendersAtStart = Number(main()?.dataset.renderCount ?? 0);
-  w.__firstDetailFrame = undefined;
+  w.__mountedAt = undefined;
+  // When the screen's element enters the document (the push's commit), on the frames' clock.
+  w.__mountObserver?.disconnect();
+  if (!main()) {
+    w.__mountObserver = new MutationObserver(() => {
+      if (!main()) return;
+      w.__mountedAt = performance.now();
+      w.__mountObserver.disconnect();
+    });
+    w.__mountObserver.observe(document.body, { childList: true, subtree: true });
+  }
   const tick = (t) => {
     if (!w.__recording) return;
     w.__frames.push(t);
-    if (w.__firstDetailFrame === undefined && main()) w.__firstDetailFrame = w.__frames.length - 1;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -71,12 +100,15 @@ const START_RECORDING = () => {
 const STOP_RECORDING = () => {
   const w = window;
   w.__recording = false;
+  w.__mountObserver?.disconnect();
   const frames = w.__frames;
   const deltas = frames.slice(1).map((t, i) => t - frames[i]);
-  // The frame that mounts the screen, and the ones before it, are not the run's.
-  const first = w.__firstDetailFrame ?? 0;
+  // The push frame ends at the first frame begun after the screen was inserted; the frames before
+  // it belong to the list screen, the ones after it to the run.
+  const mountedAt = w.__mountedAt;
+  const first = mountedAt === undefined ? 0 : frames.findIndex((t) => t > mountedAt);
   const mountFrameMs = first > 0 ? deltas[first - 1] : 0;
-  const runDeltas = deltas.slice(first);
+  const runDeltas = first >= 0 ? deltas.slice(first) : [];
   const main = document.querySelector('main[data-render-count]');
   const renders = Number(main?.dataset.renderCount ?? 0) - (main ? w.__rendersAtStart : 0);
   return { deltas: runDeltas, mountFrameMs, renders, rendersTotal: Number(main?.dataset.renderCount ?? 0) };
@@ -115,12 +147,12 @@ const COUNT_TIMERS = () => {
 };
 
 async function openDetail(page) {
-  await page.getByRole('button', { name: CAR }).click();
+  await page.getByRole('button', { name: CAR }).tap();
   await page.getByRole('main', { name: CAR }).waitFor();
 }
 
 async function closeDetail(page) {
-  await page.getByRole('button', { name: '返回首页' }).click();
+  await page.getByRole('button', { name: '返回首页' }).tap();
   // The closing screen is hidden from roles while it slides out: wait until it is gone.
   await page.locator(`main[aria-label="${CAR}"]`).waitFor({ state: 'detached' });
 }
@@ -146,21 +178,26 @@ async function counts(page, cdp) {
   const metrics = Object.fromEntries(
     (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
   );
-  const detached = await detachedNodes(cdp);
+  const snapshot = await heapSnapshot(cdp);
   return {
-    heapMB: +(usedSize / 1048576).toFixed(2),
+    usedHeapMB: +(usedSize / 1048576).toFixed(2),
+    objectHeapMB: +(snapshot.objectBytes / 1048576).toFixed(2),
+    compiledCodeMB: +(snapshot.codeBytes / 1048576).toFixed(2),
     liveTimers: dom.timers,
     videos: dom.videos,
     domNodes: dom.nodes,
     finiteAnimations: dom.animations,
     windowAndDocumentListeners: listeners,
     jsEventListeners: metrics.JSEventListeners,
-    detachedNodes: detached,
+    detachedNodes: snapshot.detachedNodes,
   };
 }
 
-/** Detached DOM nodes still reachable from JavaScript, from a heap snapshot. */
-async function detachedNodes(cdp) {
+/**
+ * From one heap snapshot: detached DOM nodes still reachable from JavaScript, and the bytes of the
+ * V8 heap split into compiled code (the snapshot's "code" nodes) and everything else.
+ */
+async function heapSnapshot(cdp) {
   const chunks = [];
   const onChunk = (e) => chunks.push(e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -170,14 +207,29 @@ async function detachedNodes(cdp) {
   const fields = snap.snapshot.meta.node_fields;
   const stride = fields.length;
   const nameAt = fields.indexOf('name');
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
   const detachedAt = fields.indexOf('detachedness');
-  if (detachedAt < 0) return -1;
-  let n = 0;
+  const types = snap.snapshot.meta.node_types[typeAt];
+  const codeType = types.indexOf('code');
+  const nativeType = types.indexOf('native');
+  let detachedNodes = detachedAt < 0 ? -1 : 0;
+  let codeBytes = 0;
+  let objectBytes = 0;
   for (let i = 0; i < snap.nodes.length; i += stride) {
-    if (snap.nodes[i + detachedAt] === 2 && /^(Detached )?HTML/.test(snap.strings[snap.nodes[i + nameAt]]))
-      n++;
+    const type = snap.nodes[i + typeAt];
+    const size = snap.nodes[i + sizeAt];
+    // Native nodes are Blink's side of the DOM, outside the V8 heap that getHeapUsage counts.
+    if (type === codeType) codeBytes += size;
+    else if (type !== nativeType) objectBytes += size;
+    if (
+      detachedAt >= 0 &&
+      snap.nodes[i + detachedAt] === 2 &&
+      /^(Detached )?HTML/.test(snap.strings[snap.nodes[i + nameAt]])
+    )
+      detachedNodes++;
   }
-  return n;
+  return { detachedNodes, codeBytes, objectBytes };
 }
 
 async function main() {
@@ -212,7 +264,7 @@ async function main() {
     const intro = await page.evaluate(STOP_RECORDING);
     results.intro = {
       ...stats(intro.deltas),
-      mountFrameMs: +intro.mountFrameMs.toFixed(1),
+      pushFrameMs: +intro.mountFrameMs.toFixed(1),
       pageRendersWhileRecording: intro.renders,
       pageRendersTotal: intro.rendersTotal,
     };
@@ -237,11 +289,13 @@ async function main() {
       if (i === 0 || i === CYCLES - 1) samples.push(await counts(page, cdp));
     }
     const [first, last] = samples;
+    const growth = (key) => +(((last[key] - first[key]) / first[key]) * 100).toFixed(1);
     results.cycles = {
       cycles: CYCLES,
       first,
       last,
-      heapGrowthPercent: +(((last.heapMB - first.heapMB) / first.heapMB) * 100).toFixed(1),
+      objectHeapGrowthPercent: growth('objectHeapMB'),
+      usedHeapGrowthPercent: growth('usedHeapMB'),
     };
   } finally {
     await browser.close();
@@ -255,7 +309,7 @@ async function main() {
     stepFps: results.autoPlayStep.medianFps >= 55,
     stepMaxFrame: results.autoPlayStep.maxFrameMs <= 50,
     stepRenders: results.autoPlayStep.pageRenders <= 2,
-    heap: results.cycles.heapGrowthPercent <= 10,
+    heap: results.cycles.objectHeapGrowthPercent <= 10,
     videos: results.cycles.last.videos === 0,
     timers: results.cycles.last.liveTimers <= results.cycles.first.liveTimers,
     animations: results.cycles.last.finiteAnimations <= results.cycles.first.finiteAnimations,

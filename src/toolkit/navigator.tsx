@@ -434,15 +434,16 @@ class TransitionRunner {
     }
     const record = { animations, toward };
     this.running.set(el, record);
+    // Animations may not advance in a hidden page; the stack must still settle.
+    const fallback = setTimeout(finishOnce, duration + 200);
     void Promise.all(animations.map((a) => a.finished)).then(
       () => {
+        clearTimeout(fallback);
         if (this.running.get(el) === record) this.running.delete(el);
         finishOnce();
       },
       () => undefined, // cancelled: whoever took over finishes
     );
-    // Animations may not advance in a hidden page; the stack must still settle.
-    setTimeout(finishOnce, duration + 200);
   }
 
   /** Starts a gesture-driven animation held at `progress`; returns the setter for later progress. */
