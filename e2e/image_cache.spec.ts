@@ -1,11 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
-import { createServer as createViteServer, type Plugin, type ViteDevServer } from 'vite';
+import { startDevHarness, type DevHarness } from './dev_harness';
 
 // The toolkit's picture machinery in real Chromium: the modules are served by a Vite dev server and
 // driven from a blank page, the pictures come from a cross-origin server that counts its hits.
@@ -24,28 +21,10 @@ export function show(tree) {
 }
 `;
 
-const BLANK =
-  '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0;background:#fff"><div id="root"></div></body>';
-
-const harness: Plugin = {
-  name: 'harness',
-  // Served for real (not through request interception) so Chromium sees a loopback page fetching
-  // from a loopback server.
-  configureServer(server) {
-    server.middlewares.use('/blank.html', (_req, res) => {
-      res.setHeader('Content-Type', 'text/html');
-      res.end(BLANK);
-    });
-  },
-  resolveId: (id) => (id === '/__harness.js' ? '\0harness.js' : undefined),
-  load: (id) => (id === '\0harness.js' ? HARNESS : undefined),
-};
-
-let vite: ViteDevServer;
+let vite: DevHarness | undefined;
 let viteOrigin: string;
 let content: Server;
 let contentOrigin: string;
-let cacheDir: string;
 const hits = new Map<string, number>();
 
 test.beforeAll(async () => {
@@ -68,23 +47,13 @@ test.beforeAll(async () => {
   await new Promise<void>((resolve) => content.listen(0, '127.0.0.1', resolve));
   contentOrigin = `http://127.0.0.1:${(content.address() as AddressInfo).port}`;
 
-  cacheDir = mkdtempSync(path.join(tmpdir(), 'vite-image-cache-'));
-  vite = await createViteServer({
-    configFile: path.resolve('vite.config.ts'),
-    cacheDir,
-    logLevel: 'error',
-    plugins: [harness],
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-runtime', '@mdi/js'], entries: [] },
-  });
-  await vite.listen();
-  viteOrigin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+  vite = await startDevHarness({ module: HARNESS, bodyStyle: 'margin:0;background:#fff', cacheName: 'image-cache' });
+  viteOrigin = vite.origin;
 });
 
 test.afterAll(async () => {
   await vite?.close();
   await new Promise<void>((resolve) => content?.close(() => resolve()));
-  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 async function openBlank(page: Page) {

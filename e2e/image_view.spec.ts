@@ -1,13 +1,10 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
+import { startDevHarness, type DevHarness } from './dev_harness';
 import { grantConsent, offerNoUpdate } from './helpers';
-import { createServer as createViteServer, type Plugin, type ViteDevServer } from 'vite';
 
 // The zoomable picture screen in real Chromium. A Vite dev server serves the app's modules to a bare
 // page that mounts the navigator; the pictures come from a local server that can hold a download
@@ -68,27 +65,10 @@ export function thaw() {
 }
 `;
 
-const BLANK =
-  '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0;height:100vh"><div id="root" style="height:100%"></div></body>';
-
-const harness: Plugin = {
-  name: 'harness',
-  // Served for real (not through request interception) so Chromium lets the page fetch from loopback.
-  configureServer(server) {
-    server.middlewares.use('/blank.html', (_req, res) => {
-      res.setHeader('Content-Type', 'text/html');
-      res.end(BLANK);
-    });
-  },
-  resolveId: (id) => (id === '/__harness.js' ? '\0harness.js' : undefined),
-  load: (id) => (id === '\0harness.js' ? HARNESS : undefined),
-};
-
-let vite: ViteDevServer;
+let vite: DevHarness | undefined;
 let viteOrigin: string;
 let content: Server;
 let contentOrigin: string;
-let cacheDir: string;
 /** An uncompressed PNG, so it is large enough to arrive in several pieces. */
 let picture: Buffer;
 const waiting = new Map<string, () => void>();
@@ -154,27 +134,20 @@ test.beforeAll(async () => {
   await new Promise<void>((resolve) => content.listen(0, '127.0.0.1', resolve));
   contentOrigin = `http://127.0.0.1:${(content.address() as AddressInfo).port}`;
 
-  cacheDir = mkdtempSync(path.join(tmpdir(), 'vite-image-view-'));
-  vite = await createViteServer({
-    configFile: path.resolve('vite.config.ts'),
-    cacheDir,
-    logLevel: 'error',
-    plugins: [harness],
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    optimizeDeps: {
-      include: ['react', 'react-dom/client', 'react/jsx-runtime', '@mdi/js', '@capacitor/core'],
-      entries: [],
-    },
+  vite = await startDevHarness({
+    module: HARNESS,
+    bodyStyle: 'margin:0;height:100vh',
+    rootStyle: 'height:100%',
+    cacheName: 'image-view',
+    optimizeDeps: ['@capacitor/core'],
   });
-  await vite.listen();
-  viteOrigin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+  viteOrigin = vite.origin;
 });
 
 test.afterAll(async () => {
   for (const resolve of waiting.values()) resolve();
   await vite?.close();
   await new Promise<void>((resolve) => content?.close(() => resolve()));
-  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 let counter = 0;

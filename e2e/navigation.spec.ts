@@ -1,9 +1,5 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createServer as createViteServer, type Plugin, type ViteDevServer } from 'vite';
+import { startDevHarness, type DevHarness } from './dev_harness';
 
 // Transitions between real screens (push from the list, the edge swipe, the browser back button
 // popping a pushed screen) are tested with the list screen, which is where pushes start. What no
@@ -218,43 +214,22 @@ export function confirm() {
 }
 `;
 
-const BLANK =
-  '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0;height:100vh"><div id="root" style="height:100%"></div></body>';
-
-const harness: Plugin = {
-  name: 'harness',
-  configureServer(server) {
-    server.middlewares.use('/blank.html', (_req, res) => {
-      res.setHeader('Content-Type', 'text/html');
-      res.end(BLANK);
-    });
-  },
-  resolveId: (id) => (id === '/__harness.js' ? '\0harness.js' : undefined),
-  load: (id) => (id === '\0harness.js' ? HARNESS : undefined),
-};
-
 test.describe('the shared helpers', () => {
-  let vite: ViteDevServer;
+  let vite: DevHarness | undefined;
   let origin: string;
-  let cacheDir: string;
 
   test.beforeAll(async () => {
-    cacheDir = mkdtempSync(path.join(tmpdir(), 'vite-navigation-'));
-    vite = await createViteServer({
-      configFile: path.resolve('vite.config.ts'),
-      cacheDir,
-      logLevel: 'error',
-      plugins: [harness],
-      server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-      optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-runtime', '@mdi/js'], entries: [] },
+    vite = await startDevHarness({
+      module: HARNESS,
+      bodyStyle: 'margin:0;height:100vh',
+      rootStyle: 'height:100%',
+      cacheName: 'navigation',
     });
-    await vite.listen();
-    origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+    origin = vite.origin;
   });
 
   test.afterAll(async () => {
     await vite?.close();
-    rmSync(cacheDir, { recursive: true, force: true });
   });
 
   async function open(page: Page) {
