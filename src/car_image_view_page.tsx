@@ -1,7 +1,6 @@
-import { useEffect, useState, type CSSProperties } from 'react';
-import { ErrorIcon } from './toolkit/cached_network_image';
+import type { CSSProperties } from 'react';
+import { CachedNetworkImage } from './toolkit/cached_network_image';
 import { Hero } from './toolkit/hero';
-import { ImageCache, type DecodedPicture } from './toolkit/image_cache';
 import { useRoute } from './toolkit/navigator';
 import { PhotoView } from './toolkit/photo_view';
 import { loadingImage } from './utils/content_paths';
@@ -15,17 +14,7 @@ const BAR_HEIGHT = 4;
 const FADE_IN_MS = 500;
 const FADE_OUT_MS = 1000;
 
-const KEYFRAMES = `@keyframes car-image-in { from { opacity: 0; } to { opacity: 1; } }
-@keyframes car-image-out { from { opacity: 1; } to { opacity: 0; } }`;
-
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
-const centred: CSSProperties = {
-  ...fill,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
 
 /**
  * The whole-number percentage received, truncated: 999 of 1000 bytes is 99 %. Computed from the byte
@@ -91,94 +80,29 @@ function LoadingPicture() {
   );
 }
 
-type LoadState =
-  | { phase: 'loading'; received: number; total: number | undefined }
-  | { phase: 'shown'; picture: DecodedPicture; instant: boolean }
-  | { phase: 'error' };
-
 /**
  * The network picture through the shared cache, shown in the zoom view once decoded: progress while
  * it loads, then the picture fades in under the fading loading picture. One already decoded in memory
  * shows at once.
  */
 function ZoomablePicture({ url }: { url: string }) {
-  const cache = ImageCache.getInstance();
-  const [state, setState] = useState<LoadState>(() => {
-    const picture = cache.peekDecoded(url);
-    return picture
-      ? { phase: 'shown', picture, instant: true }
-      : { phase: 'loading', received: 0, total: undefined };
-  });
-  const [coverGone, setCoverGone] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    cache
-      .getDecoded(url, (received, total) => {
-        if (live) setState((s) => (s.phase === 'loading' ? { phase: 'loading', received, total } : s));
-      })
-      .then(
-        (picture) =>
-          live && setState((s) => (s.phase === 'shown' ? s : { phase: 'shown', picture, instant: false })),
-        () => live && setState({ phase: 'error' }),
-      );
-    return () => {
-      live = false;
-    };
-  }, [cache, url]);
-
-  if (state.phase === 'error') {
-    return (
-      <div style={centred}>
-        <ErrorIcon />
-      </div>
-    );
-  }
-  const shown = state.phase === 'shown';
-  const fading = shown && !state.instant && !coverGone;
   return (
-    <>
-      <style href="car-image-view" precedence="screen">
-        {KEYFRAMES}
-      </style>
-      {shown && (
-        <div
-          style={{
-            ...fill,
-            animation: state.instant ? undefined : `car-image-in ${FADE_IN_MS}ms ease-in both`,
-          }}
-        >
-          <PhotoView
-            src={state.picture.objectUrl}
-            width={state.picture.width}
-            height={state.picture.height}
-            alt="车辆图片"
-            backgroundColor="#ffffff"
-          />
-        </div>
+    <CachedNetworkImage
+      url={url}
+      fadeInMs={FADE_IN_MS}
+      fadeOutMs={FADE_OUT_MS}
+      // The arrival carries no byte counts: what fades out is the loading picture.
+      progressBuilder={(received, total) => <LoadProgress received={received} total={total} />}
+      imageBuilder={(picture) => (
+        <PhotoView
+          src={picture.objectUrl}
+          width={picture.width}
+          height={picture.height}
+          alt="车辆图片"
+          backgroundColor="#ffffff"
+        />
       )}
-      {(!shown || fading) && (
-        <div
-          data-placeholder=""
-          aria-hidden={shown || undefined}
-          onAnimationEnd={(e) => {
-            if (e.target === e.currentTarget) setCoverGone(true);
-          }}
-          style={{
-            ...centred,
-            pointerEvents: 'none',
-            animation: shown ? `car-image-out ${FADE_OUT_MS}ms ease-out both` : undefined,
-          }}
-        >
-          {/* The arrival carries no byte counts: what fades out is the loading picture. */}
-          {state.phase === 'loading' ? (
-            <LoadProgress received={state.received} total={state.total} />
-          ) : (
-            <LoadingPicture />
-          )}
-        </div>
-      )}
-    </>
+    />
   );
 }
 

@@ -129,6 +129,49 @@ describe('CachedNetworkImage', () => {
     expect(pending).toHaveLength(1);
   });
 
+  it.each([
+    ['fades in over the fading placeholder', false],
+    ['shows at once when already decoded', true],
+  ])('draws the decoded picture with the image builder: %s', async (_label, warm) => {
+    if (warm) {
+      const decoded = cache.getDecoded(URL_A);
+      await (await request()).respond(200, ['png']);
+      await decoded;
+    }
+    const drawn: string[] = [];
+    const { container } = render(
+      <CachedNetworkImage
+        url={URL_A}
+        alt="车"
+        placeholder={<span>等待</span>}
+        imageBuilder={(picture) => {
+          drawn.push(`${picture.width}x${picture.height}`);
+          return <canvas data-testid="drawn" data-src={picture.objectUrl} />;
+        }}
+      />,
+    );
+    if (!warm) {
+      expect(screen.getByText('等待')).toBeTruthy();
+      await (await request()).respond(200, ['png']);
+      await settle();
+    }
+    const drawnEl = screen.getByTestId('drawn');
+    expect(drawnEl.dataset.src).toMatch(/^blob:/);
+    expect(drawn).toContain('10x10');
+    // The builder's view replaces the plain picture and carries the fade.
+    expect(container.querySelector('img')).toBeNull();
+    const fadeIn = (drawnEl.parentElement as HTMLElement).style.animation;
+    const cover = container.querySelector('[data-placeholder]') as HTMLElement | null;
+    if (warm) {
+      expect(fadeIn).toBe('');
+      expect(cover).toBeNull();
+    } else {
+      expect(fadeIn).toContain('500ms ease-in');
+      expect(cover!.style.animation).toContain('1000ms ease-out');
+    }
+    expect(pending).toHaveLength(1);
+  });
+
   it('starts over with a placeholder when the address changes', async () => {
     const { rerender } = render(<CachedNetworkImage url={URL_A} placeholder={<span>等待</span>} />);
     await (await request()).respond(200, ['png']);

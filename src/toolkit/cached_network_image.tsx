@@ -16,6 +16,11 @@ export interface CachedNetworkImageProps {
   /** Shown instead of `placeholder` while loading; `total` is undefined when the server did not announce it. */
   progressBuilder?: (received: number, total: number | undefined) => ReactNode;
   errorWidget?: ReactNode;
+  /**
+   * Draws the decoded picture instead of the plain `<img>` (which `fit`, `alt` and `imageRendering`
+   * style); it fades in the same way. For views that need the picture's own size, such as a zoom view.
+   */
+  imageBuilder?: (picture: DecodedPicture) => ReactNode;
   fadeOutMs?: number;
   fadeInMs?: number;
   className?: string;
@@ -63,6 +68,7 @@ function Loader({
   placeholder,
   progressBuilder,
   errorWidget,
+  imageBuilder,
   fadeOutMs = 1000,
   fadeInMs = 500,
   className,
@@ -99,6 +105,7 @@ function Loader({
 
   const shown = state.phase === 'shown';
   const fading = shown && !state.instant && !coverGone;
+  const fadeIn = shown && !state.instant ? `cached-image-in ${fadeInMs}ms ease-in both` : undefined;
   let cover: ReactNode = null;
   if (state.phase === 'loading') {
     cover = progressBuilder ? progressBuilder(state.received, state.total) : placeholder;
@@ -115,7 +122,10 @@ function Loader({
       <style href="cached-network-image" precedence="toolkit">
         {KEYFRAMES}
       </style>
-      {shown && (
+      {shown && imageBuilder && (
+        <div style={{ position: 'absolute', inset: 0, animation: fadeIn }}>{imageBuilder(state.picture)}</div>
+      )}
+      {shown && !imageBuilder && (
         <img
           src={state.picture.objectUrl}
           alt={alt}
@@ -128,7 +138,7 @@ function Loader({
             height: '100%',
             objectFit: fit,
             imageRendering,
-            animation: state.instant ? undefined : `cached-image-in ${fadeInMs}ms ease-in both`,
+            animation: fadeIn,
           }}
         />
       )}
