@@ -1,32 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test_support/http_server';
 import { ImageCache, MAX_AGE_MS, MemoryCacheStore, type ImageCacheOptions } from './image_cache';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-// The app's type program carries no Node types, so the few server calls used here are typed here.
-interface IncomingMessage {
-  readonly url?: string;
-  readonly socket: { destroy(): void };
-}
-interface ServerResponse {
-  writeHead(status: number, headers?: Record<string, string | number>): ServerResponse;
-  write(chunk: Uint8Array): void;
-  end(body?: string | Uint8Array): void;
-}
-interface Server {
-  listen(port: number, host: string, listening: () => void): void;
-  address(): { readonly port: number };
-  close(closed: () => void): void;
-  closeAllConnections(): void;
-}
-const nodeHttp = 'node:http';
-const { createServer } = (await import(/* @vite-ignore */ nodeHttp)) as {
-  createServer(listener: (req: IncomingMessage, res: ServerResponse) => void): Server;
-};
-
 /** Hits per path; `/fail/<status>` answers that status, `/reset` drops the connection. */
 const hits = new Map<string, number>();
-let server: Server;
+let server: TestServer;
 let base: string;
 
 function body(path: string): Uint8Array {
@@ -34,7 +14,7 @@ function body(path: string): Uint8Array {
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startTestServer((req, res) => {
     const path = req.url ?? '/';
     hits.set(path, (hits.get(path) ?? 0) + 1);
     const status = /^\/fail\/(\d+)/.exec(path);
@@ -57,14 +37,10 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': bytes.length });
     res.end(bytes);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${server.address().port}`;
+  base = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => hits.clear());
 

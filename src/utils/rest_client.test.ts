@@ -1,49 +1,27 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JsonDecodeError } from '../models/json';
+import {
+  startTestServer,
+  type IncomingMessage,
+  type RequestHandler as Handler,
+  type TestServer,
+} from '../test_support/http_server';
 import { RestClient, RestError } from './rest_client';
 
-// The app's type program carries no Node types (they would change globals such as setTimeout
-// for every module), so the few server calls this test makes are typed here.
-interface IncomingMessage {
-  readonly method?: string;
-  readonly url?: string;
-  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
-}
-interface ServerResponse {
-  writeHead(status: number, headers: Record<string, string>): void;
-  end(body?: string | Uint8Array): void;
-}
-interface Server {
-  listen(port: number, host: string, listening: () => void): void;
-  address(): { readonly port: number };
-  close(closed: () => void): void;
-  closeAllConnections(): void;
-}
-const nodeHttp = 'node:http';
-const { createServer } = (await import(/* @vite-ignore */ nodeHttp)) as {
-  createServer(listener?: (req: IncomingMessage, res: ServerResponse) => void): Server;
-};
-
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-let server: Server;
+let server: TestServer;
 let origin: string;
 let handler: Handler;
 let seen: IncomingMessage[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startTestServer((req, res) => {
     seen.push(req);
     handler(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${server.address().port}`;
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   seen = [];
@@ -131,11 +109,10 @@ describe('getCars', () => {
   });
 
   it('fails when nothing listens', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = closed.address().port;
-    await new Promise<void>((resolve) => closed.close(resolve));
-    await expect(new RestClient(`http://127.0.0.1:${port}/`).getCars()).rejects.toThrow(/no connection/);
+    // A port just freed: nothing answers there.
+    const closed = await startTestServer(() => {});
+    await closed.close();
+    await expect(new RestClient(`${closed.origin}/`).getCars()).rejects.toThrow(/no connection/);
   });
 });
 
