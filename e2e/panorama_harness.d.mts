@@ -1,0 +1,1 @@
+export declare function startPanoramaHarness(root?: string): Promise<{ origin: string; close(): Promise<void> }>;
