@@ -360,3 +360,29 @@ test('the first screen of the built app does not load three.js', async ({ page }
   const sources = await Promise.all(scripts.map((s) => page.request.get(s).then((r) => r.text())));
   expect(sources.some((s) => s.includes('WebGLRenderer'))).toBe(false);
 });
+
+test('in the built app, the detail screen’s 内饰全景 opens the front row and back returns to it', async ({
+  page,
+}) => {
+  await page.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
+  await page.route('**/check/*', async (route) => {
+    const response = await route.fetch();
+    const record = await response.json();
+    if (record?.data?.currentPackage) record.data.currentPackage.buildVersion = '1';
+    await route.fulfill({ response, json: record });
+  });
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(CONTENT)) pictures.push(r.url());
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: '澄岳 W5' }).click();
+  const detail = page.getByRole('main', { name: '澄岳 W5' });
+  await expect(detail).toBeVisible();
+  await detail.getByRole('button', { name: '内饰全景' }).click();
+  await expectReady(page);
+  expect(pictures).toEqual([`${CONTENT}w5/panorama_front.jpg`]);
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect(page.getByTestId('panorama-screen')).toHaveCount(0);
+  await expect(detail).toBeVisible();
+});

@@ -1,30 +1,50 @@
 import { mdiArrowDownCircleOutline, mdiArrowLeft, mdiArrowUpCircleOutline } from '@mdi/js';
-import {
-  Component,
-  lazy,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { CarInfo } from './models/car_info';
 import { Platform } from './platform/platform';
 import { systemChrome } from './platform/system_chrome';
 import { windowSizer } from './platform/window_size';
 import { ErrorIcon } from './toolkit/cached_network_image';
 import { Icon } from './toolkit/icon';
-import { ImageCache, type DecodedPicture } from './toolkit/image_cache';
+import { ImageCache } from './toolkit/image_cache';
 import { useRoute } from './toolkit/navigator';
 import { Shimmer } from './toolkit/shimmer';
 import { Global } from './utils/global';
 import { loadingImage, logoImage, panoramaUrl } from './utils/content_paths';
 
-// three.js is large: it comes in its own chunk, fetched only when this screen opens.
-const loadPanoramaView = () => import('./toolkit/panorama_view');
-const PanoramaView = lazy(() => loadPanoramaView().then((m) => ({ default: m.PanoramaView })));
+// three.js is large: the viewer comes in its own chunk, fetched only when this screen opens. Not
+// React.lazy: its Suspense reveal waits out a throttle that would delay the first picture.
+type ViewModule = typeof import('./toolkit/panorama_view');
+let viewModule: ViewModule | undefined;
+let viewLoad: Promise<ViewModule> | undefined;
+
+function loadPanoramaView(): Promise<ViewModule> {
+  viewLoad ??= import('./toolkit/panorama_view').then(
+    (m) => (viewModule = m),
+    (error: unknown) => {
+      viewLoad = undefined; // try again at the next opening
+      throw error;
+    },
+  );
+  return viewLoad;
+}
+
+/** The viewer's module once loaded; 'failed' when its code could not be fetched. */
+function usePanoramaView(): ViewModule | 'failed' | undefined {
+  const [loaded, setLoaded] = useState<ViewModule | 'failed' | undefined>(viewModule);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    loadPanoramaView().then(
+      (m) => live && setLoaded(m),
+      () => live && setLoaded('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
 
 const BLUE_GREY = '#607d8b';
 const BLUE_GREY_100 = '#cfd8dc';
@@ -259,41 +279,55 @@ function LoadProgress({ received, total }: { received: number; total: number | u
 
 type LayerState =
   | { phase: 'loading'; received: number; total: number | undefined }
-  | { phase: 'decoded'; picture: DecodedPicture; instant: boolean }
+  | { phase: 'decoded'; image: Blob | string; instant: boolean }
   | { phase: 'error' };
+
+/** The picture's bytes for the viewer, kept by the cache; its object URL should they be gone. */
+async function pictureFor(url: string, objectUrl: string): Promise<Blob | string> {
+  try {
+    return await ImageCache.getInstance().getFile(url);
+  } catch {
+    return objectUrl;
+  }
+}
 
 /**
  * The panorama layer of one row: progress while the picture downloads, then the viewer fading in
- * over the fading loading picture; the error icon alone when the picture cannot be shown.
+ * over the fading loading picture; the error icon alone when the picture cannot be shown. The viewer
+ * is set up while the picture downloads, so its arrival only costs decoding and upload.
  */
 function PanoramaLayer({ url, label }: { url: string | undefined; label: string }) {
-  const [state, setState] = useState<LayerState>(() => {
-    if (url === undefined) return { phase: 'error' };
-    const picture = ImageCache.getInstance().peekDecoded(url);
-    return picture
-      ? { phase: 'decoded', picture, instant: true }
-      : { phase: 'loading', received: 0, total: undefined };
-  });
+  const view = usePanoramaView();
+  const [state, setState] = useState<LayerState>(() =>
+    url === undefined ? { phase: 'error' } : { phase: 'loading', received: 0, total: undefined },
+  );
+  // Decoded in memory already: no progress and no fade.
+  const [instant] = useState(
+    () => url !== undefined && ImageCache.getInstance().peekDecoded(url) !== undefined,
+  );
   const [ready, setReady] = useState(false);
   const [coverGone, setCoverGone] = useState(false);
 
   useEffect(() => {
     if (url === undefined) return;
     let live = true;
-    ImageCache.getInstance()
-      .getDecoded(url, (received, total) => {
+    const cache = ImageCache.getInstance();
+    // The viewer decodes the bytes itself (off the main thread where it can); a decode here too
+    // would only delay it.
+    cache
+      .getObjectUrl(url, (received, total) => {
         if (live) setState((s) => (s.phase === 'loading' ? { phase: 'loading', received, total } : s));
       })
+      .then((objectUrl) => pictureFor(url, objectUrl))
       .then(
-        (picture) =>
-          live &&
-          setState((s) => (s.phase === 'loading' ? { phase: 'decoded', picture, instant: false } : s)),
+        (image) =>
+          live && setState((s) => (s.phase === 'loading' ? { phase: 'decoded', image, instant } : s)),
         () => live && setState({ phase: 'error' }),
       );
     return () => {
       live = false;
     };
-  }, [url]);
+  }, [url, instant]);
 
   const lastProgress = useRef<{ received: number; total: number | undefined }>({
     received: 0,
@@ -301,7 +335,7 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
   });
   if (state.phase === 'loading') lastProgress.current = state;
 
-  if (state.phase === 'error') {
+  if (state.phase === 'error' || view === 'failed') {
     return (
       <div style={centred} data-testid="panorama-error">
         <ErrorIcon />
@@ -309,7 +343,6 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
     );
   }
 
-  const instant = state.phase === 'decoded' && state.instant;
   let cover: ReactNode = null;
   if (!instant && !coverGone) {
     // Until the viewer has drawn, the download's last progress stays; then the loading picture fades.
@@ -320,9 +353,10 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
     );
   }
 
+  const View = view?.PanoramaView;
   return (
     <div style={fill}>
-      {state.phase === 'decoded' && (
+      {View && (
         <div
           style={{
             ...fill,
@@ -330,16 +364,12 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
             animation: ready && !instant ? `cy-panorama-in ${FADE_IN_MS}ms ease-in both` : undefined,
           }}
         >
-          <ViewBoundary onError={() => setState({ phase: 'error' })}>
-            <Suspense fallback={null}>
-              <PanoramaView
-                image={state.picture.objectUrl}
-                label={label}
-                onReady={() => setReady(true)}
-                onError={() => setState({ phase: 'error' })}
-              />
-            </Suspense>
-          </ViewBoundary>
+          <View
+            image={state.phase === 'decoded' ? state.image : undefined}
+            label={label}
+            onReady={() => setReady(true)}
+            onError={() => setState({ phase: 'error' })}
+          />
         </div>
       )}
       {cover && (
@@ -359,21 +389,4 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
       )}
     </div>
   );
-}
-
-/** The viewer's code failing to load (no network by then) shows as a failed picture. */
-class ViewBoundary extends Component<{ onError: () => void; children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  componentDidCatch() {
-    this.props.onError();
-  }
-
-  render() {
-    return this.state.failed ? null : this.props.children;
-  }
 }

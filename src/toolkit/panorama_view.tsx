@@ -1,5 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import {
+  DataTexture,
   LinearFilter,
   Mesh,
   MeshBasicMaterial,
@@ -34,11 +35,18 @@ export const MAX_TEXTURE_SIDE = 4096;
 const RESTORE_WAIT_MS = 5000;
 /** Pixel density beyond this only costs fill rate. */
 const MAX_PIXEL_RATIO = 2;
+/** A GPU that takes longer than this per frame (median of a window) gets fewer pixels to fill. */
+const SLOW_FRAME_MS = 24;
+const FRAME_WINDOW = 10;
+const PIXEL_RATIO_STEP = 0.6;
 const SPHERE_RADIUS = 500;
 
 export interface PanoramaViewProps {
-  /** A complete equirectangular panorama (360° around, 180° top to bottom), already fetched. */
-  image: string;
+  /**
+   * A complete equirectangular panorama (360° around, 180° top to bottom): the picture's bytes, or
+   * an address the page may load. Until it is given the view prepares itself and draws nothing.
+   */
+  image?: Blob | string;
   /** Accessible name of the view. */
   label?: string;
   /** The picture has been drawn for the first time. */
@@ -58,27 +66,30 @@ interface Callbacks {
 
 type PictureSource = ImageBitmap | HTMLImageElement | HTMLCanvasElement;
 
-/** Decodes the picture at no more than `maxSide` per side, off the main thread where the browser can. */
-async function decodePicture(url: string, maxSide: number): Promise<PictureSource> {
+async function fitBitmap(bitmap: ImageBitmap, maxSide: number): Promise<ImageBitmap> {
+  const size = textureSize(bitmap.width, bitmap.height, maxSide);
+  if (size.width === bitmap.width && size.height === bitmap.height) return bitmap;
+  try {
+    const resized = await createImageBitmap(bitmap, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    });
+    if (resized.width === size.width && resized.height === size.height) return resized;
+    resized.close(); // resize options ignored
+  } finally {
+    bitmap.close();
+  }
+  throw new Error('Cannot scale the panorama');
+}
+
+async function decodeElement(url: string, maxSide: number): Promise<PictureSource> {
   const img = new Image();
   img.decoding = 'async';
   img.src = url;
   await img.decode();
   const size = textureSize(img.naturalWidth, img.naturalHeight, maxSide);
-  const resized = size.width !== img.naturalWidth || size.height !== img.naturalHeight;
-  if (typeof createImageBitmap === 'function') {
-    try {
-      const bitmap = await createImageBitmap(
-        img,
-        resized ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' } : {},
-      );
-      if (bitmap.width === size.width && bitmap.height === size.height) return bitmap;
-      bitmap.close(); // resize options ignored
-    } catch {
-      // fall through to the element or a canvas
-    }
-  }
-  if (!resized) return img;
+  if (size.width === img.naturalWidth && size.height === img.naturalHeight) return img;
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
@@ -86,6 +97,27 @@ async function decodePicture(url: string, maxSide: number): Promise<PictureSourc
   if (!ctx) throw new Error('No 2D canvas to scale the panorama');
   ctx.drawImage(img, 0, 0, size.width, size.height);
   return canvas;
+}
+
+/**
+ * Decodes the picture at no more than `maxSide` per side. Bytes decode off the main thread where the
+ * browser has createImageBitmap; elsewhere, and for addresses, through an image element.
+ */
+async function decodePicture(image: Blob | string, maxSide: number): Promise<PictureSource> {
+  if (typeof image !== 'string' && typeof createImageBitmap === 'function') {
+    try {
+      return await fitBitmap(await createImageBitmap(image), maxSide);
+    } catch {
+      // fall back to the element
+    }
+  }
+  if (typeof image === 'string') return decodeElement(image, maxSide);
+  const url = URL.createObjectURL(image);
+  try {
+    return await decodeElement(url, maxSide);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
 }
 
 /** The on-screen linear transform of `el` (its own and its ancestors'), for mapping finger movement. */
@@ -106,10 +138,13 @@ class PanoramaScene {
   private readonly geometry: SphereGeometry;
   private readonly material = new MeshBasicMaterial();
   private texture: Texture | undefined;
+  private standIn: Texture | undefined;
   private source: PictureSource | undefined;
   private view: ViewState = initialView();
   private raf = 0;
   private lastFrame = 0;
+  private pixelRatio = 1;
+  private readonly frameTimes: number[] = [];
   private phase: ViewPhase = 'loading';
   private announced = false;
   private disposed = false;
@@ -121,9 +156,10 @@ class PanoramaScene {
   private readonly resizeObserver: ResizeObserver | undefined;
   private readonly undo: (() => void)[] = [];
 
+  private image: Blob | string | undefined;
+
   constructor(
     private readonly host: HTMLElement,
-    private readonly url: string,
     private readonly callbacks: Callbacks,
   ) {
     this.renderer = new WebGLRenderer({
@@ -131,7 +167,8 @@ class PanoramaScene {
       alpha: false,
       powerPreference: 'high-performance',
     });
-    this.renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO));
+    this.pixelRatio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
+    this.renderer.setPixelRatio(this.pixelRatio);
     this.renderer.setClearColor(0xffffff, 1);
     const canvas = this.renderer.domElement;
     Object.assign(canvas.style, { display: 'block', width: '100%', height: '100%', touchAction: 'none' });
@@ -145,6 +182,13 @@ class PanoramaScene {
     for (let i = 0; i < uv.count; i++) uv.setY(i, 1 - uv.getY(i));
     uv.needsUpdate = true;
     this.scene.add(new Mesh(this.geometry, this.material));
+    // Compile the picture's shader now, with a stand-in texture, so the picture's arrival only
+    // costs its upload.
+    const standIn = new DataTexture(new Uint8Array([255, 255, 255, 255]), 1, 1);
+    standIn.colorSpace = SRGBColorSpace;
+    standIn.needsUpdate = true;
+    this.material.map = standIn;
+    this.standIn = standIn;
 
     this.listen(canvas, 'pointerdown', this.onPointerDown);
     this.listen(canvas, 'pointermove', this.onPointerMove);
@@ -163,7 +207,13 @@ class PanoramaScene {
     }
     this.resize();
     this.setPhase('loading');
-    void this.load();
+  }
+
+  /** Shows `image`; the same picture again changes nothing. */
+  setImage(image: Blob | string | undefined): void {
+    if (image === this.image || this.disposed) return;
+    this.image = image;
+    if (image !== undefined) void this.load();
   }
 
   dispose(): void {
@@ -174,6 +224,7 @@ class PanoramaScene {
     this.resizeObserver?.disconnect();
     for (const undo of this.undo.splice(0)) undo();
     this.releasePicture();
+    this.standIn?.dispose();
     this.geometry.dispose();
     this.material.dispose();
     this.renderer.dispose();
@@ -200,9 +251,11 @@ class PanoramaScene {
 
   private async load(): Promise<void> {
     const id = ++this.loadId;
+    const image = this.image;
+    if (image === undefined) return;
     try {
       const maxSide = Math.min(this.renderer.capabilities.maxTextureSize, MAX_TEXTURE_SIDE);
-      const source = await decodePicture(this.url, maxSide);
+      const source = await decodePicture(image, maxSide);
       if (this.disposed || id !== this.loadId) {
         if ('close' in source) source.close();
         return;
@@ -238,7 +291,7 @@ class PanoramaScene {
   }
 
   private releasePicture(): void {
-    this.material.map = null;
+    this.material.map = this.standIn ?? null;
     this.texture?.dispose();
     this.texture = undefined;
     if (this.source && 'close' in this.source) this.source.close();
@@ -280,6 +333,7 @@ class PanoramaScene {
   private readonly frame = (time: number): void => {
     this.raf = 0;
     const frames = this.lastFrame ? framesFor(time - this.lastFrame) : 1;
+    if (this.lastFrame) this.noteFrameTime(time - this.lastFrame);
     this.lastFrame = time;
     this.view = glide(this.view, frames);
     this.draw();
@@ -291,6 +345,21 @@ class PanoramaScene {
       this.schedule();
     }
   };
+
+  /**
+   * A GPU that cannot keep up (a software renderer, an old phone) draws fewer pixels rather than
+   * fewer frames; the resolution never goes back up within one view, so it cannot oscillate.
+   */
+  private noteFrameTime(ms: number): void {
+    this.frameTimes.push(ms);
+    if (this.frameTimes.length < FRAME_WINDOW) return;
+    const sorted = [...this.frameTimes].sort((a, b) => a - b);
+    this.frameTimes.length = 0;
+    if (sorted[FRAME_WINDOW >> 1] <= SLOW_FRAME_MS || this.pixelRatio <= 1) return;
+    this.pixelRatio = Math.max(1, this.pixelRatio * PIXEL_RATIO_STEP);
+    this.renderer.setPixelRatio(this.pixelRatio);
+    this.resize();
+  }
 
   private turn(dx: number, dy: number): void {
     const local = toLocalDelta(this.matrix, dx, dy);
@@ -385,6 +454,7 @@ export function PanoramaView({
   style,
 }: PanoramaViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
+  const sceneRef = useRef<PanoramaScene | undefined>(undefined);
   const callbacks = useRef<Callbacks>({ onReady: () => undefined, onError: () => undefined });
   useEffect(() => {
     callbacks.current = {
@@ -398,7 +468,7 @@ export function PanoramaView({
     if (!host) return;
     let scene: PanoramaScene | undefined;
     try {
-      scene = new PanoramaScene(host, image, {
+      scene = new PanoramaScene(host, {
         onReady: () => callbacks.current.onReady(),
         onError: (error) => callbacks.current.onError(error),
       });
@@ -407,8 +477,16 @@ export function PanoramaView({
       host.dataset.state = 'error';
       queueMicrotask(() => callbacks.current.onError(error));
     }
-    return () => scene?.dispose();
-  }, [image]);
+    sceneRef.current = scene;
+    return () => {
+      scene?.dispose();
+      sceneRef.current = undefined;
+    };
+  }, []);
+
+  useEffect(() => {
+    sceneRef.current?.setImage(image);
+  });
 
   return (
     <div

@@ -1,0 +1,234 @@
+// The interior panorama on a Pixel under a 4× CPU throttle, reached as a user does (list → W5 →
+// 内饰全景) in the built app: time from the 4096 × 2048 front-row picture's last byte to the first
+// frame that shows it, and the frame rate while a finger drags the view. Needs `npm run build` and
+// the demo server (started here when not running).
+//   node bench/panorama.bench.mjs [--runs 5] [--json bench/results/panorama.json]
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, devices } from 'playwright-core';
+
+const PORT = 8321;
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const CAR = '澄岳 W5';
+const PICTURE = `${ORIGIN}/cy_book/w5/panorama_front.jpg`;
+const FIRST_FRAME_BUDGET_MS = 1000;
+const DRAG_FPS_FLOOR = 55;
+const DRAG_MS = 3000;
+
+const args = process.argv.slice(2);
+const arg = (name, fallback) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : fallback;
+};
+const RUNS = Number(arg('--runs', '5'));
+const JSON_OUT = arg('--json', 'bench/results/panorama.json');
+const THROTTLE = Number(arg('--throttle', '4'));
+
+async function serverUp() {
+  try {
+    return (await fetch(`${ORIGIN}/cy_book/cars.json`)).ok;
+  } catch {
+    return false;
+  }
+}
+
+async function ensureServer() {
+  if (await serverUp()) return undefined;
+  const child = spawn(process.execPath, ['server/start.mjs', '--port', String(PORT), '--quiet'], {
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 100 && !(await serverUp()); i++) await new Promise((r) => setTimeout(r, 100));
+  return child;
+}
+
+const chromePath = [process.env.CHROME, '/usr/lib/chromium/chromium', '/usr/bin/chromium'].find(
+  (p) => p && existsSync(p),
+);
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+};
+
+/** In the page: notes when the viewer first reports ready, and the frame after that. */
+const WATCH_FIRST_FRAME = () => {
+  const w = window;
+  w.__firstFrame = new Promise((resolve) => {
+    const check = () => {
+      const el = document.querySelector('[data-panorama-view][data-state="ready"]');
+      if (!el) return false;
+      const ready = performance.now();
+      requestAnimationFrame(() => resolve({ ready, painted: performance.now() }));
+      return true;
+    };
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+    });
+    const start = () =>
+      observer.observe(document.documentElement, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['data-state'],
+      });
+    if (document.documentElement) start();
+    else addEventListener('DOMContentLoaded', start);
+  });
+};
+
+async function openPanorama(page) {
+  await page.goto(`${ORIGIN}/`);
+  await page.getByRole('button', { name: CAR }).click();
+  const detail = page.getByRole('main', { name: CAR });
+  await detail.waitFor();
+  await detail.getByRole('button', { name: '内饰全景' }).click();
+  await page.getByTestId('panorama-screen').waitFor();
+}
+
+async function oneRun(browser, { drag }) {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
+  await context.addInitScript(WATCH_FIRST_FRAME);
+  // No newer build offered, so no dialog covers the list.
+  await context.route('**/check/*', async (route) => {
+    const response = await route.fetch();
+    const record = await response.json();
+    if (record?.data?.currentPackage) record.data.currentPackage.buildVersion = '1';
+    await route.fulfill({ response, json: record });
+  });
+  const page = await context.newPage();
+  page.on('crash', () => console.error('page crashed'));
+  page.on('pageerror', (e) => console.error('page error', e.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await openPanorama(page);
+  const timing = await page.evaluate(async (picture) => {
+    const frame = await window.__firstFrame;
+    const entry = performance.getEntriesByType('resource').find((e) => e.name === picture);
+    return {
+      arrived: entry?.responseEnd,
+      ready: frame.ready,
+      painted: frame.painted,
+      bytes: entry?.decodedBodySize,
+    };
+  }, PICTURE);
+  const result = {
+    pictureToReadyMs: +(timing.ready - timing.arrived).toFixed(1),
+    pictureToFirstFrameMs: +(timing.painted - timing.arrived).toFixed(1),
+  };
+  if (drag) result.drag = await measureDrag(page, cdp);
+  await context.close();
+  return result;
+}
+
+/** A finger sweeping back and forth along the phone's long side for DRAG_MS, frames recorded in the page. */
+async function measureDrag(page, cdp) {
+  // Let the cover's fade end so only the viewer draws.
+  await page.waitForTimeout(1500);
+  const { width, height } = page.viewportSize();
+  await page.evaluate(() => {
+    const w = window;
+    w.__frames = [];
+    w.__recording = true;
+    const tick = (t) => {
+      if (!w.__recording) return;
+      w.__frames.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const x = width / 2;
+  const top = height * 0.2;
+  const span = height * 0.6;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top, id: 1 }] });
+  const start = Date.now();
+  let moves = 0;
+  while (Date.now() - start < DRAG_MS) {
+    const phase = ((Date.now() - start) % 1500) / 1500;
+    const y = top + span * (phase < 0.5 ? phase * 2 : 2 - phase * 2);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (moves % 2), y, id: 1 }],
+    });
+    moves++;
+    await new Promise((r) => setTimeout(r, 8));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const { deltas, view } = await page.evaluate(() => {
+    const w = window;
+    w.__recording = false;
+    const f = w.__frames;
+    return {
+      deltas: f.slice(1).map((t, i) => t - f[i]),
+      view: document.querySelector('[data-panorama-view]')?.getAttribute('data-view'),
+    };
+  });
+  const med = median(deltas);
+  return {
+    frames: deltas.length,
+    touchMoves: moves,
+    medianFrameMs: +med.toFixed(2),
+    medianFps: +(1000 / med).toFixed(1),
+    p95FrameMs: +[...deltas].sort((a, b) => a - b)[Math.floor(deltas.length * 0.95)].toFixed(2),
+    viewAfter: view,
+  };
+}
+
+async function main() {
+  if (!existsSync('dist/index.html')) {
+    console.error('No dist/: run `npm run build` first.');
+    process.exit(1);
+  }
+  const server = await ensureServer();
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--enable-webgl',
+      '--ignore-gpu-blocklist',
+    ],
+  });
+  try {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, { drag: i === RUNS - 1 }));
+    const firstFrame = median(runs.map((r) => r.pictureToFirstFrameMs));
+    const drag = runs.at(-1).drag;
+    const renderer = await (async () => {
+      const page = await browser.newPage();
+      const info = await page.evaluate(() => {
+        const gl = document.createElement('canvas').getContext('webgl2');
+        const ext = gl?.getExtension('WEBGL_debug_renderer_info');
+        return ext ? gl.getParameter(ext.UNMASKED_RENDERER_WEBGL) : gl ? 'unknown' : 'no WebGL2';
+      });
+      await page.close();
+      return info;
+    })();
+    const summary = {
+      device: 'Pixel 7 emulation, CPU throttled ' + THROTTLE + '×',
+      renderer,
+      runs,
+      medianPictureToFirstFrameMs: firstFrame,
+      drag,
+      firstFrameOk: firstFrame <= FIRST_FRAME_BUDGET_MS,
+      dragFpsOk: drag.medianFps >= DRAG_FPS_FLOOR,
+    };
+    mkdirSync(path.dirname(JSON_OUT), { recursive: true });
+    writeFileSync(JSON_OUT, JSON.stringify(summary, null, 2));
+    console.log(`renderer: ${renderer}`);
+    console.log(
+      `picture → first frame (median of ${RUNS}): ${firstFrame} ms (budget ${FIRST_FRAME_BUDGET_MS} ms)`,
+    );
+    console.log(`  runs: ${runs.map((r) => r.pictureToFirstFrameMs).join(', ')} ms`);
+    console.log(
+      `drag: median ${drag.medianFps} fps (${drag.medianFrameMs} ms/frame, p95 ${drag.p95FrameMs} ms) over ${drag.frames} frames (floor ${DRAG_FPS_FLOOR} fps)`,
+    );
+    if (!summary.firstFrameOk || !summary.dragFpsOk) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    server?.kill();
+  }
+}
+
+await main();
