@@ -373,7 +373,7 @@ test('in the built app, the detail screen’s 内饰全景 opens the front row a
   });
   const pictures: string[] = [];
   page.on('request', (r) => {
-    if (r.url().startsWith(CONTENT)) pictures.push(r.url());
+    if (r.url().startsWith(CONTENT) && r.url().includes('/panorama_')) pictures.push(r.url());
   });
   await page.goto('/');
   await page.getByRole('button', { name: '澄岳 W5' }).click();
