@@ -47,7 +47,11 @@ test.beforeAll(async () => {
   await new Promise<void>((resolve) => content.listen(0, '127.0.0.1', resolve));
   contentOrigin = `http://127.0.0.1:${(content.address() as AddressInfo).port}`;
 
-  vite = await startDevHarness({ module: HARNESS, bodyStyle: 'margin:0;background:#fff', cacheName: 'image-cache' });
+  vite = await startDevHarness({
+    module: HARNESS,
+    bodyStyle: 'margin:0;background:#fff',
+    cacheName: 'image-cache',
+  });
   viteOrigin = vite.origin;
 });
 
@@ -80,6 +84,11 @@ test('a picture once loaded comes from the device cache after a reload', async (
   expect(first).toMatchObject({ width: 400, height: 300 });
   expect(first.progress.length).toBeGreaterThan(0);
   expect(hitsOf()).toBe(1);
+  // Keeping the file goes on after the picture has shown; let it finish before the restart.
+  await page.evaluate(async () => {
+    const m = await import('/__harness.js' as string);
+    await m.cache.ImageCache.getInstance().settled();
+  });
 
   await page.reload();
   await page.evaluate(() => import('/__harness.js' as string));

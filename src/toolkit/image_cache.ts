@@ -208,6 +208,8 @@ export class ImageCache {
   private readonly decoding = new Map<string, Promise<DecodedPicture>>();
   private readonly memory = new Map<string, InMemory>();
   private memoryUsed = 0;
+  /** Writes to the device, one after another. */
+  private keeping: Promise<void> = Promise.resolve();
 
   constructor(options: ImageCacheOptions = {}) {
     this.store = options.store ?? new MemoryCacheStore();
@@ -222,6 +224,15 @@ export class ImageCache {
       await this.prune(uses);
       return uses;
     });
+  }
+
+  /** Resolves when every picture downloaded so far has been kept on the device. */
+  async settled(): Promise<void> {
+    let last;
+    do {
+      last = this.keeping;
+      await last;
+    } while (last !== this.keeping);
   }
 
   /** The picture's bytes, from memory, the device or the network. */
@@ -314,8 +325,11 @@ export class ImageCache {
     }
     const file = await this.download(url, job);
     uses.set(url, this.now());
-    await quietly(this.store.write(url, file, this.now()));
-    await this.prune(uses);
+    // The picture shows as soon as it has arrived; keeping it on the device goes on behind.
+    this.keeping = this.keeping.then(async () => {
+      await quietly(this.store.write(url, file, this.now()));
+      await this.prune(uses);
+    });
     return new Blob([file.bytes], { type: file.type });
   }
 
