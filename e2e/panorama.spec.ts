@@ -329,19 +329,19 @@ test('while the picture downloads: percentage and bar when its size is announced
   await hold(true);
   await openPanorama(page, 'M9');
   await expect(page.getByText('50%')).toBeVisible();
-  const fill = await box(page.getByTestId('progress-fill'));
-  const track = await box(page.getByTestId('progress-fill').locator('..'));
+  const fill = await box(page.getByTestId('load-bar-fill'));
+  const track = await box(page.getByTestId('load-bar'));
   // Half of the 300 × 4 bar, along the landscape frame's width (turned with it on phones).
   expect(Math.max(track.width, track.height)).toBeCloseTo(300, 0);
   expect(Math.max(fill.width, fill.height)).toBeCloseTo(150, 0);
-  await expect(page.getByTestId('loading-image')).toHaveCount(0);
+  await expect(page.getByTestId('loading-picture')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('panorama-progress.png') });
   await release();
   await expectReady(page);
 
   await hold(false);
   await page.getByRole('button', { name: '切换至后排' }).click();
-  await expect(page.getByTestId('loading-image')).toBeVisible();
+  await expect(page.getByTestId('loading-picture')).toBeVisible();
   await expect(page.getByText(/^\d+%$/)).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('panorama-loading.png') });
   await release();

@@ -7,10 +7,11 @@ import { windowSizer } from './platform/window_size';
 import { ErrorIcon } from './toolkit/cached_network_image';
 import { Icon } from './toolkit/icon';
 import { ImageCache } from './toolkit/image_cache';
+import { LoadProgress } from './widget/load_progress';
 import { useRoute } from './toolkit/navigator';
 import { Shimmer } from './toolkit/shimmer';
 import { Global } from './utils/global';
-import { loadingImage, logoImage, panoramaUrl } from './utils/content_paths';
+import { logoImage, panoramaUrl } from './utils/content_paths';
 
 // three.js is large: the viewer comes in its own chunk, fetched only when this screen opens. Not
 // React.lazy: its Suspense reveal waits out a throttle that would delay the first picture.
@@ -46,10 +47,6 @@ function usePanoramaView(): ViewModule | 'failed' | undefined {
   return loaded;
 }
 
-const BLUE_GREY = '#607d8b';
-const BLUE_GREY_100 = '#cfd8dc';
-const LOADING_TINT = 'rgba(96, 125, 139, 0.3)';
-const LOADING_SIZE = 64;
 const LOGO_WIDTH = 60;
 /** The packed logo is 480 × 120. */
 const LOGO_ASPECT = 4;
@@ -225,55 +222,6 @@ function PanoramaButton({
       <span style={{ height: 2 }} />
       <span style={{ fontSize: 12, lineHeight: '16px', fontWeight: 500, whiteSpace: 'nowrap' }}>{label}</span>
     </button>
-  );
-}
-
-/** Download progress: a percentage over a bar when the size is known, else the tinted loading picture. */
-function LoadProgress({ received, total }: { received: number; total: number | undefined }) {
-  if (total !== undefined && total > 0 && received <= total) {
-    const p = received / total;
-    const percent = Math.floor(p * 100);
-    return (
-      <div
-        role="progressbar"
-        aria-label="加载中"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={percent}
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-      >
-        <span style={{ color: BLUE_GREY, fontSize: 14, lineHeight: '20px' }}>{`${percent}%`}</span>
-        <span style={{ height: 4 }} />
-        <span style={{ position: 'relative', width: 300, height: 4, background: BLUE_GREY_100 }}>
-          <span
-            data-testid="progress-fill"
-            style={{
-              position: 'absolute',
-              left: 0,
-              top: 0,
-              height: 4,
-              width: 300 * p,
-              background: BLUE_GREY,
-            }}
-          />
-        </span>
-      </div>
-    );
-  }
-  const mask = `url(${JSON.stringify(loadingImage)}) center / contain no-repeat`;
-  return (
-    <div
-      role="progressbar"
-      aria-label="加载中"
-      data-testid="loading-image"
-      style={{
-        width: LOADING_SIZE,
-        height: LOADING_SIZE,
-        background: LOADING_TINT,
-        WebkitMask: mask,
-        mask,
-      }}
-    />
   );
 }
 

@@ -77,6 +77,25 @@ describe('ImageCache', () => {
     expect(hitsOf('/a.png')).toBe(1);
   });
 
+  it('shows a picture before the device has kept it, and does not fetch it again meanwhile', async () => {
+    let release!: () => void;
+    const written = new Promise<void>((resolve) => (release = resolve));
+    const slow = new MemoryCacheStore();
+    const write = slow.write.bind(slow);
+    slow.write = async (...args) => {
+      await written;
+      return write(...args);
+    };
+    const first = cache({ store: slow });
+    await first.getFile(`${base}/slow.png`);
+    await first.getFile(`${base}/slow.png`);
+    expect(hitsOf('/slow.png')).toBe(1);
+    release();
+    await first.settled();
+    await cache({ store: slow }).getFile(`${base}/slow.png`);
+    expect(hitsOf('/slow.png')).toBe(1);
+  });
+
   it('downloads once for many concurrent requests and tells each of them the progress', async () => {
     const c = cache();
     const seen = [0, 0, 0, 0, 0];

@@ -208,6 +208,8 @@ export class ImageCache {
   private readonly decoding = new Map<string, Promise<DecodedPicture>>();
   private readonly memory = new Map<string, InMemory>();
   private memoryUsed = 0;
+  /** Downloaded files still being written to the device. */
+  private readonly unsaved = new Map<string, StoredFile>();
   /** Writes to the device, one after another. */
   private keeping: Promise<void> = Promise.resolve();
 
@@ -316,7 +318,7 @@ export class ImageCache {
     const uses = await this.uses;
     await this.prune(uses);
     if (uses.has(url)) {
-      const file = await quietly(this.store.read(url));
+      const file = this.unsaved.get(url) ?? (await quietly(this.store.read(url)));
       if (file) {
         await this.markUsed(url);
         return new Blob([file.bytes], { type: file.type });
@@ -326,8 +328,12 @@ export class ImageCache {
     const file = await this.download(url, job);
     uses.set(url, this.now());
     // The picture shows as soon as it has arrived; keeping it on the device goes on behind.
+    this.unsaved.set(url, file);
     this.keeping = this.keeping.then(async () => {
-      await quietly(this.store.write(url, file, this.now()));
+      // Skipped when the file was dropped (evicted, or failed to decode) before its turn.
+      if (this.unsaved.get(url) === file && uses.has(url))
+        await quietly(this.store.write(url, file, this.now()));
+      if (this.unsaved.get(url) === file) this.unsaved.delete(url);
       await this.prune(uses);
     });
     return new Blob([file.bytes], { type: file.type });
@@ -400,6 +406,7 @@ export class ImageCache {
     if (entry) this.release(url, entry);
     const uses = await this.uses;
     uses.delete(url);
+    this.unsaved.delete(url);
     await quietly(this.store.remove([url]));
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { truncatedPercent } from './car_image_view_page';
+import { truncatedPercent } from './load_progress';
 
 describe('load percentage', () => {
   it.each([
