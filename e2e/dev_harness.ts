@@ -21,7 +21,7 @@ export interface DevHarnessOptions {
   bodyStyle: string;
   /** Inline style of its `#root` element, if any. */
   rootStyle?: string;
-  /** Names the temporary dependency cache, one per spec so parallel workers do not share it. */
+  /** Names the temporary dependency cache, one per suite so parallel workers do not share it. */
   cacheName: string;
   /** Dependencies to pre-bundle beyond React and the icons. */
   optimizeDeps?: string[];

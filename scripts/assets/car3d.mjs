@@ -315,14 +315,14 @@ export function renderCar(opts) {
     const depth = q.reduce((s, p) => s + p[2], 0) / 4;
     const diff = Math.max(0, dot(n, light));
     const half = norm([light[0] + toEye[0], light[1] + toEye[1], light[2] + toEye[2]]);
-    const spec = Math.max(0, dot(n, half)) ** 24;
+    const specular = Math.max(0, dot(n, half)) ** 24;
     let fill;
     if (glassAt(a.seg)) {
-      fill = mix(shade('#1e2a36', 0.7 + 0.6 * diff), '#dfe8f0', spec * 0.55);
+      fill = mix(shade('#1e2a36', 0.7 + 0.6 * diff), '#dfe8f0', specular * 0.55);
     } else if (roofAt(a.seg) && b.roofBlack) {
-      fill = mix(shade('#16181c', 0.8 + 0.5 * diff), '#c8d0da', spec * 0.35);
+      fill = mix(shade('#16181c', 0.8 + 0.5 * diff), '#c8d0da', specular * 0.35);
     } else {
-      fill = mix(shade(paint, 0.5 + 0.62 * diff), '#ffffff', spec * 0.6);
+      fill = mix(shade(paint, 0.5 + 0.62 * diff), '#ffffff', specular * 0.6);
     }
     quads.push({ depth, q, fill, seg: a.seg, a, c, n });
   }
