@@ -86,6 +86,8 @@ function launch(cmd, args, opts = {}) {
 }
 
 async function openWindow(url) {
+  // A Linux machine without a display (a server, CI) has nowhere to show a window.
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
   const chrome = findChrome();
   if (chrome) {
     const profile = mkdtempSync(path.join(os.tmpdir(), 'chengyue-app-'));
