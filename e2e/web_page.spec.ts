@@ -154,6 +154,11 @@ test('a page of another origin keeps its origin, and back leaves at once after f
   const child = page.frames().find((f) => f.url().startsWith(otherOrigin()))!;
   expect(await child.evaluate(() => window.origin)).toBe(otherOrigin());
 
+  // Click once the page has finished sliding in: the frame's own layout does not see the route move.
+  await expect(page.locator('[data-route]:has(> [data-web-page])')).toHaveAttribute(
+    'data-route-phase',
+    'idle',
+  );
   await frame.getByRole('link', { name: '隐私政策' }).click();
   await expect.poll(() => page.frames().some((f) => f.url().includes('privacy_cy'))).toBe(true);
   await web.getByRole('button', { name: '返回' }).click();
