@@ -259,7 +259,8 @@ test('on macOS every opening asks for an 800 × 600 window', async ({ page }) =>
   for (let i = 0; i < 2; i++) {
     await openPanorama(page, 'S7');
     await page.getByRole('button', { name: '返回首页' }).click();
-    await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+    // The screen has left once its pop transition is over.
+    await expect(page.getByTestId('panorama-screen')).toHaveCount(0);
   }
   const calls = await page.evaluate(async () => [
     ...(await import('/__panorama_harness.js' as string)).calls,
