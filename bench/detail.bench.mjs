@@ -23,42 +23,14 @@
 //   without that compiled code: the objects the app and the engine keep. The 10 % limit applies to
 //   the objects; both growths are reported.
 
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
+import { arg, chromePath, ensureServer, ORIGIN } from './common.mjs';
 
-const PORT = 8321;
-const ORIGIN = `http://127.0.0.1:${PORT}`;
 const CAR = '澄岳 W5';
-const args = process.argv.slice(2);
-const arg = (name, fallback) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : fallback;
-};
 const CYCLES = Number(arg('--cycles', '30'));
 const JSON_OUT = arg('--json', 'bench/results/detail.json');
-
-async function serverUp() {
-  try {
-    return (await fetch(`${ORIGIN}/cy_book/cars.json`)).ok;
-  } catch {
-    return false;
-  }
-}
-
-async function ensureServer() {
-  if (await serverUp()) return undefined;
-  const child = spawn(process.execPath, ['server/start.mjs', '--port', String(PORT), '--quiet'], {
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 100 && !(await serverUp()); i++) await new Promise((r) => setTimeout(r, 100));
-  return child;
-}
-
-const chromePath = [process.env.CHROME, '/usr/lib/chromium/chromium', '/usr/bin/chromium'].find(
-  (p) => p && existsSync(p),
-);
 
 function stats(deltas) {
   const sorted = [...deltas].sort((a, b) => a - b);

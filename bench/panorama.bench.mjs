@@ -4,48 +4,20 @@
 // the demo server (started here when not running).
 //   node bench/panorama.bench.mjs [--runs 5] [--json bench/results/panorama.json]
 
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
+import { arg, chromePath, ensureServer, ORIGIN } from './common.mjs';
 
-const PORT = 8321;
-const ORIGIN = `http://127.0.0.1:${PORT}`;
 const CAR = '澄岳 W5';
 const PICTURE = `${ORIGIN}/cy_book/w5/panorama_front.jpg`;
 const FIRST_FRAME_BUDGET_MS = 1000;
 const DRAG_FPS_FLOOR = 55;
 const DRAG_MS = 3000;
 
-const args = process.argv.slice(2);
-const arg = (name, fallback) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : fallback;
-};
 const RUNS = Number(arg('--runs', '5'));
 const JSON_OUT = arg('--json', 'bench/results/panorama.json');
 const THROTTLE = Number(arg('--throttle', '4'));
-
-async function serverUp() {
-  try {
-    return (await fetch(`${ORIGIN}/cy_book/cars.json`)).ok;
-  } catch {
-    return false;
-  }
-}
-
-async function ensureServer() {
-  if (await serverUp()) return undefined;
-  const child = spawn(process.execPath, ['server/start.mjs', '--port', String(PORT), '--quiet'], {
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 100 && !(await serverUp()); i++) await new Promise((r) => setTimeout(r, 100));
-  return child;
-}
-
-const chromePath = [process.env.CHROME, '/usr/lib/chromium/chromium', '/usr/bin/chromium'].find(
-  (p) => p && existsSync(p),
-);
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);

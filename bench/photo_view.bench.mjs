@@ -3,10 +3,11 @@
 // to a bare page; touches go in through the DevTools protocol. Runs on its own:
 //   node bench/photo_view.bench.mjs [--runs 3] [--throttle 4] [--json bench/results/photo_view.json]
 
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
+import { arg, chromePath } from './common.mjs';
 import sharp from 'sharp';
 import { createServer } from 'vite';
 
@@ -15,18 +16,9 @@ const STEPS = 180;
 const WIDTH = 4000;
 const HEIGHT = 2250;
 
-const args = process.argv.slice(2);
-const arg = (name, fallback) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : fallback;
-};
 const RUNS = Number(arg('--runs', '3'));
 const THROTTLE = Number(arg('--throttle', '4'));
 const JSON_OUT = arg('--json', 'bench/results/photo_view.json');
-
-const chromePath = [process.env.CHROME, '/usr/lib/chromium/chromium', '/usr/bin/chromium'].find(
-  (p) => p && existsSync(p),
-);
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -1,0 +1,37 @@
+// What the benchmarks share: their options, Chromium, and the demo server they measure against.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { DEMO_PORT } from '../build_settings.mjs';
+
+export const PORT = DEMO_PORT;
+export const ORIGIN = `http://127.0.0.1:${PORT}`;
+
+/** The value after `--name` on the command line, else the fallback. */
+export function arg(name, fallback) {
+  const args = process.argv.slice(2);
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : fallback;
+}
+
+/** Debian's Chromium, or the CHROME setting. */
+export const chromePath = [process.env.CHROME, '/usr/lib/chromium/chromium', '/usr/bin/chromium'].find(
+  (p) => p && existsSync(p),
+);
+
+async function serverUp() {
+  try {
+    return (await fetch(`${ORIGIN}/cy_book/cars.json`)).ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the demo server unless one answers; returns the child to stop, if it started one. */
+export async function ensureServer() {
+  if (await serverUp()) return undefined;
+  const child = spawn(process.execPath, ['server/start.mjs', '--port', String(PORT), '--quiet'], {
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 100 && !(await serverUp()); i++) await new Promise((r) => setTimeout(r, 100));
+  return child;
+}
