@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PORT } from '../build_settings.mjs';
+import { grantConsent, offerNoUpdate, openCar } from './helpers';
 
 // The car detail screen against the demo server, reached the way a user does: the list, then a tap
 // on the car's tile.
@@ -8,13 +9,8 @@ const ORIGIN = `http://127.0.0.1:${DEMO_PORT}`;
 
 /** Consent given and no newer build offered, so no dialog covers the list. */
 async function quietStart(page: Page): Promise<void> {
-  await page.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
-  await page.route('**/check/*', async (route) => {
-    const response = await route.fetch();
-    const record = await response.json();
-    if (record?.data?.currentPackage) record.data.currentPackage.buildVersion = '1';
-    await route.fulfill({ response, json: record });
-  });
+  await grantConsent(page);
+  await offerNoUpdate(page);
 }
 
 /** Makes the browser report a mobile-data connection. */
@@ -25,14 +21,6 @@ async function onCellular(page: Page): Promise<void> {
       get: () => ({ type: 'cellular', addEventListener() {}, removeEventListener() {} }),
     });
   });
-}
-
-async function openCar(page: Page, name: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name }).click();
-  const detail = page.getByRole('main', { name });
-  await expect(detail).toBeVisible();
-  return detail;
 }
 
 /** The frame of the in-app web page. */

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** The preference store's key for the consent flag, as the web store writes it ("cy." prefix). */
 export const CONSENT_STORAGE_KEY = 'cy.cy_privacy_readed';
@@ -19,4 +19,13 @@ export async function offerNoUpdate(page: Page): Promise<void> {
     if (record?.data?.currentPackage) record.data.currentPackage.buildVersion = '1';
     await route.fulfill({ response, json: record });
   });
+}
+
+/** Opens the list and taps the car's tile; answers the detail screen. */
+export async function openCar(page: Page, name: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name }).click();
+  const detail = page.getByRole('main', { name });
+  await expect(detail).toBeVisible();
+  return detail;
 }

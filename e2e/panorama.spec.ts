@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { DEMO_PORT } from '../build_settings.mjs';
+import { grantConsent, offerNoUpdate } from './helpers';
 import { startPanoramaHarness } from './panorama_harness.mjs';
 
 // The interior panorama screen in real Chromium with WebGL, pushed from a stand-in home route (see
@@ -365,13 +366,8 @@ test('the first screen of the built app does not load three.js', async ({ page }
 test('in the built app, the detail screen’s 内饰全景 opens the front row and back returns to it', async ({
   page,
 }) => {
-  await page.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
-  await page.route('**/check/*', async (route) => {
-    const response = await route.fetch();
-    const record = await response.json();
-    if (record?.data?.currentPackage) record.data.currentPackage.buildVersion = '1';
-    await route.fulfill({ response, json: record });
-  });
+  await grantConsent(page);
+  await offerNoUpdate(page);
   const pictures: string[] = [];
   page.on('request', (r) => {
     if (r.url().startsWith(CONTENT) && r.url().includes('/panorama_')) pictures.push(r.url());

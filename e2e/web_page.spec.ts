@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { grantConsent, offerNoUpdate } from './helpers';
+import { grantConsent, offerNoUpdate, openCar } from './helpers';
 
 // The in-app web page, reached the way a user does: a car's detail screen, then 试乘试驾 or the
 // header picture of a car that has only a page address (S7). Addresses the catalogue hands over are
@@ -31,14 +31,6 @@ async function withS7Page(page: Page, videoURL: string): Promise<void> {
     expect(edited).not.toBe(text);
     await route.fulfill({ response, body: edited });
   });
-}
-
-async function openCar(page: Page, name: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name }).click();
-  const detail = page.getByRole('main', { name });
-  await expect(detail).toBeVisible();
-  return detail;
 }
 
 async function openS7Page(page: Page) {
