@@ -1,13 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli, summary } from './catalogue/cli';
+import { runCli, summary, USAGE } from './catalogue/cli';
 import type { Problem } from './catalogue/problem';
 
 // Fixture pictures and videos ------------------------------------------------------------------
@@ -144,7 +144,8 @@ async function check(args: string[]): Promise<Run> {
   let stdout = '';
   let stderr = '';
   const code = await runCli(args, { stdout: (t) => (stdout += t), stderr: (t) => (stderr += t) });
-  return { code, stdout, stderr, json: args.includes('--json') ? JSON.parse(stdout) : undefined };
+  const json = args.includes('--json') && stdout !== '' ? JSON.parse(stdout) : undefined;
+  return { code, stdout, stderr, json };
 }
 
 async function checkFolder(t: Tree, ...extra: string[]): Promise<Run> {
@@ -153,7 +154,15 @@ async function checkFolder(t: Tree, ...extra: string[]): Promise<Run> {
 }
 
 interface ServeOptions {
-  contentType?: string;
+  /** The catalogue's content type; null sends none. */
+  contentType?: string | null;
+  /**
+   * Access-Control-Allow-Origin: "*" by default, "echo" answers a request's Origin (as object stores
+   * do, and only when there is one), a function decides per path (undefined sends none).
+   */
+  allowOrigin?: string | 'echo' | ((path: string) => string | undefined);
+  /** Answer a path ending so with a 302 to this address (relative to the server). */
+  redirect?: { from: string; to: string };
   ranges?: boolean;
   /** Answer 404 to addresses with "//" in the path. */
   singleSlashOnly?: boolean;
@@ -165,9 +174,19 @@ async function serve(
   root: string,
   options: ServeOptions = {},
 ): Promise<{ url: string; close: () => Promise<void> }> {
-  const { ranges = true } = options;
+  const { ranges = true, allowOrigin = '*' } = options;
   const server: Server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const raw = (req.url ?? '/').split('?')[0];
+    const cors =
+      typeof allowOrigin === 'function'
+        ? allowOrigin(raw)
+        : allowOrigin === 'echo'
+          ? req.headers.origin
+          : allowOrigin;
+    if (cors !== undefined) res.setHeader('access-control-allow-origin', cors);
+    if (options.redirect && raw.endsWith(options.redirect.from)) {
+      return res.writeHead(302, { location: options.redirect.to }).end();
+    }
     if (options.hangUp && raw.endsWith(options.hangUp)) return req.socket.destroy();
     if (options.singleSlashOnly && raw.includes('//')) return res.writeHead(404).end();
     let body: Buffer;
@@ -177,18 +196,21 @@ async function serve(
       return res.writeHead(404).end();
     }
     const type = raw.endsWith('.json')
-      ? (options.contentType ?? 'application/json; charset=utf-8')
+      ? options.contentType === undefined
+        ? 'application/json; charset=utf-8'
+        : options.contentType
       : 'application/octet-stream';
+    if (type !== null) res.setHeader('content-type', type);
     const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
     if (ranges && range) {
       const start = Number(range[1]);
       const end = Math.min(range[2] ? Number(range[2]) : body.length - 1, body.length - 1);
       if (start >= body.length)
         return res.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
-      res.writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${end}/${body.length}` });
+      res.writeHead(206, { 'content-range': `bytes ${start}-${end}/${body.length}` });
       return res.end(body.subarray(start, end + 1));
     }
-    res.writeHead(200, { 'content-type': type, 'content-length': body.length }).end(body);
+    res.writeHead(200, { 'content-length': body.length }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -198,13 +220,26 @@ async function serve(
   };
 }
 
-async function checkUrl(t: Tree, options?: ServeOptions): Promise<Run> {
+/**
+ * Serves the tree and checks it over HTTP. Options given as a function get the address of a second
+ * server on another origin that serves the same tree.
+ */
+async function checkUrl(
+  t: Tree,
+  options: ServeOptions | ((elsewhere: string) => ServeOptions) = {},
+  ...extra: string[]
+): Promise<Run> {
   const root = await write(t);
-  const server = await serve(join(root, 'content'), options);
+  const elsewhere = typeof options === 'function' ? await serve(join(root, 'content')) : undefined;
+  const server = await serve(
+    join(root, 'content'),
+    typeof options === 'function' ? options(elsewhere!.url) : options,
+  );
   try {
-    return await check([server.url, '--images', join(root, 'public'), '--json']);
+    return await check([server.url, '--images', join(root, 'public'), '--json', ...extra]);
   } finally {
     await server.close();
+    await elsewhere?.close();
   }
 }
 
@@ -359,12 +394,12 @@ describe('check-catalogue', () => {
       },
     ],
     [
-      'a colour picture name that no address can reach',
-      edit((t) => ((t.cars[0].colors as Json[])[0].image = 'red%zz')),
+      'a packed picture name that no address can reach',
+      edit((t) => (t.cars[0].titleImage = 'images/a/title%zz.png')),
       {
-        path: '[0].colors[0].image',
+        path: '[0].titleImage',
         kind: 'missing-file',
-        reason: /^cy_book\/a\/red%zz\.png not found \(a bad %-escape in its name\)$/,
+        reason: /public\/images\/a\/title%zz\.png not found \(a bad %-escape in its name\)$/,
       },
     ],
     [
@@ -388,7 +423,13 @@ describe('check-catalogue', () => {
     expect(run.code).toBe(1);
   });
 
-  it.each<[string, ServeOptions, Pick<Problem, 'path' | 'kind'> & { reason: RegExp }]>([
+  it.each<
+    [
+      string,
+      ServeOptions | ((elsewhere: string) => ServeOptions),
+      Pick<Problem, 'path' | 'kind'> & { reason: RegExp },
+    ]
+  >([
     [
       'a catalogue served as text',
       { contentType: 'text/plain' },
@@ -396,6 +437,70 @@ describe('check-catalogue', () => {
         path: '',
         kind: 'content-type',
         reason: /^served as "text\/plain", not application\/json: .*retry tile$/,
+      },
+    ],
+    [
+      'a catalogue served without a content type',
+      { contentType: null },
+      { path: '', kind: 'content-type', reason: /^served without a content type, not application\/json/ },
+    ],
+    [
+      'a catalogue served as another JSON type',
+      { contentType: 'application/json-seq' },
+      { path: '', kind: 'content-type', reason: /^served as "application\/json-seq", not application\/json/ },
+    ],
+    [
+      'a server without CORS',
+      { allowOrigin: () => undefined },
+      {
+        path: '',
+        kind: 'no-cors',
+        reason:
+          /^Access-Control-Allow-Origin missing on cars\.json and 11 of 11 pictures the app's cache downloads \(cy_book\/a\/car_slide_0\.png, cy_book\/a\/car_slide_1\.png, cy_book\/a\/car_slide_2\.png and 8 more\): the app runs on another origin and cannot read them/,
+      },
+    ],
+    [
+      'a colour picture without CORS',
+      { allowOrigin: (path) => (path.endsWith('/red.png') ? undefined : '*') },
+      {
+        path: '',
+        kind: 'no-cors',
+        reason:
+          /^Access-Control-Allow-Origin missing on 1 of 11 pictures the app's cache downloads \(cy_book\/a\/red\.png\): /,
+      },
+    ],
+    [
+      'CORS for another origin only',
+      { allowOrigin: 'https://web.example' },
+      {
+        path: '',
+        kind: 'no-cors',
+        reason:
+          /^Access-Control-Allow-Origin missing or not allowing https:\/\/localhost \(served: "https:\/\/web\.example"\) on cars\.json and 11 of 11 pictures/,
+      },
+    ],
+    [
+      'a panorama redirected to another origin',
+      (elsewhere) => ({ redirect: { from: '/front.jpg', to: `${elsewhere}cy_book/a/front.jpg` } }),
+      {
+        path: '[0].panorama.front',
+        kind: 'off-origin-redirect',
+        reason:
+          /^cy_book\/a\/front\.jpg redirects to http:\/\/127\.0\.0\.1:\d+\/cy_book\/a\/front\.jpg, outside the content origin http:\/\/127\.0\.0\.1:\d+: the app's Content-Security-Policy refuses it$/,
+      },
+    ],
+    [
+      'a header video redirected to another origin',
+      (elsewhere) => ({ redirect: { from: '/top.mp4', to: `${elsewhere}cy_book/a/top.mp4` } }),
+      { path: '[0].topVideo', kind: 'off-origin-redirect', reason: /^\/cy_book\/a\/top\.mp4 redirects to / },
+    ],
+    [
+      'a catalogue redirected to another origin',
+      (elsewhere) => ({ redirect: { from: '/cars.json', to: `${elsewhere}cy_book/cars.json` } }),
+      {
+        path: '',
+        kind: 'off-origin-redirect',
+        reason: /^cy_book\/cars\.json redirects to http:.*, so every user would see only the retry tile$/,
       },
     ],
     [
@@ -418,6 +523,187 @@ describe('check-catalogue', () => {
       { ...expected, reason: expect.stringMatching(expected.reason) },
     ]);
     expect(run.code).toBe(1);
+  });
+
+  it.each<[string, ServeOptions, string[]]>([
+    ['CORS answered only to the Origin a request carries', { allowOrigin: 'echo' }, []],
+    [
+      'CORS for the app origin named on the command line',
+      { allowOrigin: 'capacitor://localhost' },
+      ['--app-origin', 'capacitor://localhost'],
+    ],
+    ['a catalogue type in capitals with a charset', { contentType: 'Application/JSON; charset=UTF-8' }, []],
+    [
+      'a redirect within the content origin',
+      { redirect: { from: '/car_slide_0.png', to: '/cy_book/a/car_slide_1.png' } },
+      [],
+    ],
+  ])('passes %s over HTTP', async (_, options, extra) => {
+    const run = await checkUrl(tree(), options, ...extra);
+    expect(run.json?.problems).toEqual([]);
+    expect(run.code).toBe(0);
+  });
+
+  it('reports missing CORS once, naming the header and every file', async () => {
+    const root = await write(tree(['a', 'b']));
+    const server = await serve(join(root, 'content'), { allowOrigin: () => undefined });
+    try {
+      const text = await check([server.url, '--images', join(root, 'public')]);
+      expect(text.stdout.trim().split('\n')).toEqual([
+        expect.stringMatching(
+          /^cars\.json: Access-Control-Allow-Origin missing on cars\.json and 22 of 22 pictures .* and 19 more\): /,
+        ),
+        'The app cannot read this catalogue: every user would see only the retry tile.',
+        'cars.json: 2 cars, 1 problem in the whole document',
+      ]);
+      expect(text.code).toBe(1);
+
+      const json = await check([server.url, '--images', join(root, 'public'), '--json']);
+      const [problem] = json.json!.problems;
+      expect(problem.file).toBe(`${server.url}cy_book/cars.json`);
+      expect(problem.files).toHaveLength(23);
+      expect(problem.files?.[0]).toBe(problem.file);
+      // The video element plays without CORS; the packed pictures are the app's own.
+      expect(problem.files?.some((f) => f.endsWith('.mp4') || f.includes('images'))).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+
+  const colour = (t: Tree) => (t.cars[0].colors as Json[])[0];
+  const panorama = (t: Tree) => t.cars[0].panorama as Json;
+  it.each<[string, string, (t: Tree, name: string) => void, string]>([
+    ['[0].colors[0].image', '../b/red', (t, n) => (colour(t).image = n), 'it has a "/" or "\\"'],
+    ['[0].colors[0].image', '%2e%2e/b/red', (t, n) => (colour(t).image = n), 'it has a "/" or "\\"'],
+    ['[0].colors[0].image', '%2e%2e', (t, n) => (colour(t).image = n), 'it has a "%"'],
+    ['[0].colors[0].image', 'red%zz', (t, n) => (colour(t).image = n), 'it has a "%"'],
+    ['[0].colors[0].image', '', (t, n) => (colour(t).image = n), 'it is empty'],
+    ['[0].colors[0].image', 'red?v=2', (t, n) => (colour(t).image = n), 'it has a "?" or "#"'],
+    ['[0].panorama.front', '../b/front.jpg', (t, n) => (panorama(t).front = n), 'it has a "/"'],
+    ['[0].panorama.front', '.', (t, n) => (panorama(t).front = n), 'it names a folder'],
+    ['[0].panorama.rear', '..', (t, n) => (panorama(t).rear = n), 'it names a folder'],
+    ['[0].panorama.rear', 'sub/rear.jpg', (t, n) => (panorama(t).rear = n), 'it has a "/"'],
+    ['[0].topVideo', '..\\b\\top.mp4', (t, n) => (t.cars[0].topVideo = n), 'it has a "/" or "\\"'],
+    ['[0].topVideo', 'top.mp4#t=1', (t, n) => (t.cars[0].topVideo = n), 'it has a "?" or "#"'],
+    ['[0].topVideo', 'to\tp.mp4', (t, n) => (t.cars[0].topVideo = n), 'it has a control character'],
+  ])('finds %s %j, which is not one plain file name', async (path, name, set, fault) => {
+    const t = tree(['a', 'b']);
+    set(t, name);
+    const run = await checkFolder(t);
+    const start = `${JSON.stringify(name)} is not a plain file name in the car's folder: ${fault}`;
+    expect(run.json?.problems.map(brief)).toEqual([
+      { path, kind: 'bad-name', reason: expect.stringMatching(new RegExp(`^${escapeRegExp(start)}`)) },
+    ]);
+    expect(run.code).toBe(1);
+  });
+
+  it('checks the names of a car whose code is unusable', async () => {
+    const t = tree();
+    t.cars[0].code = 'a/b';
+    colour(t).image = '../x';
+    const run = await checkFolder(t);
+    expect(run.json?.problems.map((p) => [p.path, p.kind])).toEqual([
+      ['[0].code', 'bad-code'],
+      ['[0].colors[0].image', 'bad-name'],
+    ]);
+  });
+
+  describe('with symbolic links', () => {
+    /** Writes the tree, then replaces each named path with a link to its target (relative to the link). */
+    async function linked(t: Tree, links: Record<string, string>): Promise<string> {
+      const root = await write(t);
+      for (const [path, target] of Object.entries(links)) {
+        await rm(join(root, path), { recursive: true, force: true });
+        await symlink(target, join(root, path));
+      }
+      return root;
+    }
+    const run = (root: string) => check([join(root, 'content'), '--images', join(root, 'public'), '--json']);
+
+    it('reports a colour picture that resolves outside the content folder', async () => {
+      const t = tree();
+      t.files.set('elsewhere/red.png', png);
+      const root = await linked(t, { [`${content}/red.png`]: '../../../elsewhere/red.png' });
+      const result = await run(root);
+      expect(result.json?.problems.map(brief)).toEqual([
+        {
+          path: '[0].colors[0].image',
+          kind: 'outside-tree',
+          reason: `cy_book/a/red.png resolves to ${join(await realpath(root), 'elsewhere/red.png')}, outside the content folder (a symbolic link): the published tree may not hold it`,
+        },
+      ]);
+      expect(result.code).toBe(1);
+    });
+
+    it('reports every file of a car folder that is a link out of the tree', async () => {
+      const t = tree(['a', 'b']);
+      for (const [path, data] of [...t.files]) {
+        if (path.startsWith('content/cy_book/b/'))
+          t.files.set(path.replace('content/cy_book/', 'elsewhere/'), data);
+      }
+      const root = await linked(t, { 'content/cy_book/b': '../../elsewhere/b' });
+      const result = await run(root);
+      const outside = result.json!.problems.filter((p) => p.kind === 'outside-tree');
+      // 8 pictures, 1 colour, 2 panoramas and the video.
+      expect(outside).toHaveLength(12);
+      expect(outside.every((p) => p.path.startsWith('[1].'))).toBe(true);
+      expect(result.json?.problems).toEqual(outside);
+    });
+
+    it('does not read a catalogue that is a link out of the tree', async () => {
+      const t = tree();
+      t.files.set('elsewhere/cars.json', JSON.stringify(t.cars));
+      const root = await linked(t, { 'content/cy_book/cars.json': '../../elsewhere/cars.json' });
+      const result = await run(root);
+      expect(result.json?.problems.map(brief)).toEqual([
+        {
+          path: '',
+          kind: 'outside-tree',
+          reason: expect.stringMatching(
+            /^cy_book\/cars\.json resolves to .*elsewhere\/cars\.json, outside the content folder/,
+          ),
+        },
+      ]);
+      expect(result.json?.cars).toBe(0);
+      expect(result.code).toBe(1);
+    });
+
+    it('passes links that stay inside the tree, and a content folder reached through a link', async () => {
+      const t = tree();
+      t.files.set(`${content}/paint/red.png`, png);
+      const root = await linked(t, { [`${content}/red.png`]: 'paint/red.png' });
+      await symlink(join(root, 'content'), join(root, 'content-link'));
+      const result = await check([join(root, 'content-link'), '--images', join(root, 'public'), '--json']);
+      expect(result.json?.problems).toEqual([]);
+      expect(result.code).toBe(0);
+    });
+  });
+
+  it.each([
+    [['--foo'], 'unknown option --foo'],
+    [['content', '-q'], 'unknown option -q'],
+    [['content', '--json=yes'], 'unknown option --json=yes'],
+    [['content', '--images'], '--images needs a folder'],
+    [['content', '--images='], '--images needs a folder'],
+    [['content', '--images', '--json'], '--images needs a folder'],
+    [
+      ['content', '--app-origin', 'https://app.example/path'],
+      '--app-origin needs an origin such as https://app.example.com',
+    ],
+    [['content', 'more'], 'more than one content folder or address: content, more'],
+    [['--json'], 'name the content folder or the content base URL'],
+  ])('rejects the arguments %j', async (args, message) => {
+    const run = await check(args);
+    expect(run.stderr).toBe(`check-catalogue: ${message}\n${USAGE}\n`);
+    expect(run.stdout).toBe('');
+    expect(run.code).toBe(2);
+  });
+
+  it('takes a content folder after "--" and an --images=<folder>', async () => {
+    const root = await write(tree());
+    const run = await check([`--images=${join(root, 'public')}`, '--json', '--', join(root, 'content')]);
+    expect(run.json?.problems).toEqual([]);
+    expect(run.code).toBe(0);
   });
 
   it('reports every problem of a run, car by car, with a summary', async () => {
@@ -527,9 +813,11 @@ describe('check-catalogue', () => {
 });
 
 function toPattern(reason: string | RegExp): RegExp {
-  return typeof reason === 'string'
-    ? new RegExp(`^${reason.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
-    : reason;
+  return typeof reason === 'string' ? new RegExp(`^${escapeRegExp(reason)}$`) : reason;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 async function closedPort(): Promise<string> {

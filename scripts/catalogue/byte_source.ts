@@ -14,16 +14,35 @@ export interface ByteSource {
 }
 
 export type Opened =
-  | { readonly kind: 'ok'; readonly source: ByteSource }
+  | {
+      readonly kind: 'ok';
+      readonly source: ByteSource;
+      /** Over HTTP, the Access-Control-Allow-Origin that decides whether the app may read the file. */
+      readonly allowOrigin?: string | null;
+    }
   /** The file is not there: no such file, a folder, an HTTP error status. */
   | { readonly kind: 'missing'; readonly reason: string }
+  /** The server sends the file's address elsewhere, to another origin than the content's. */
+  | { readonly kind: 'redirected'; readonly location: string }
+  /** The name leads (through a symbolic link) out of the folder being checked. */
+  | { readonly kind: 'outside'; readonly target: string }
   /** The check itself failed (no connection, timeout, no permission): nothing is known. */
   | { readonly kind: 'failed'; readonly reason: string };
+
+/** How the checker talks to the content server: as the app does, from the app's origin. */
+export interface Requests {
+  /** The content origin: redirects within it are followed, redirects out of it are reported. */
+  readonly contentOrigin: string;
+  /** Sent as the request's Origin; many hosts answer CORS only to requests that carry one. */
+  readonly appOrigin: string;
+}
 
 const CHUNK = 64 * 1024;
 /** A server without Range support streams whole files; stop buffering beyond this. */
 const STREAM_LIMIT = 256 * 1024 * 1024;
 const TIMEOUT_MS = 60_000;
+/** The app's client follows at most five redirects. */
+export const MAX_REDIRECTS = 5;
 
 export async function openFile(path: string): Promise<Opened> {
   let handle: FileHandle;
@@ -56,36 +75,102 @@ export async function openFile(path: string): Promise<Opened> {
 }
 
 /** Opens a URL with a GET for the first bytes (Range), the way a picture or video loader starts. */
-export async function openUrl(url: string): Promise<Opened> {
-  let response: Response;
+export async function openUrl(url: string, requests: Requests): Promise<Opened> {
+  let fetched: Fetched;
   try {
-    response = await get(url, 0, CHUNK);
+    fetched = await getFollowing(url, requests, 0, CHUNK);
     // An empty file cannot satisfy any range; ask for it whole.
-    if (response.status === 416) {
-      await drop(response);
-      response = await get(url);
+    if (fetched.kind === 'response' && fetched.response.status === 416) {
+      await drop(fetched.response);
+      fetched = await getFollowing(url, requests);
     }
   } catch (e) {
+    if (e instanceof TooManyRedirects) return { kind: 'missing', reason: e.message };
     return { kind: 'failed', reason: `no answer (${errorText(e)})` };
   }
+  if (fetched.kind === 'redirected') return fetched;
+  const { response, allowOrigin } = fetched;
   if (response.status === 206) {
     try {
-      return { kind: 'ok', source: await RangeSource.start(url, response) };
+      return { kind: 'ok', source: await RangeSource.start(fetched.url, requests, response), allowOrigin };
     } catch (e) {
       return { kind: 'failed', reason: `transfer broken (${errorText(e)})` };
     }
   }
   if (response.status >= 200 && response.status <= 299) {
-    return { kind: 'ok', source: new StreamSource(response) };
+    return { kind: 'ok', source: new StreamSource(response), allowOrigin };
   }
   await drop(response);
   return { kind: 'missing', reason: `HTTP ${response.status}` };
 }
 
-function get(url: string, offset?: number, length?: number): Promise<Response> {
-  const headers: Record<string, string> = {};
+export type Fetched =
+  | {
+      readonly kind: 'response';
+      readonly response: Response;
+      /** Where the answer came from, after redirects within the content origin. */
+      readonly url: string;
+      /** The first refusing Access-Control-Allow-Origin of the chain (a browser checks each hop), else the last. */
+      readonly allowOrigin: string | null;
+    }
+  | { readonly kind: 'redirected'; readonly location: string };
+
+export class TooManyRedirects extends Error {
+  constructor(address: string) {
+    super(`more than ${MAX_REDIRECTS} redirects from ${address}`);
+    this.name = 'TooManyRedirects';
+  }
+}
+
+/**
+ * A GET that follows redirects like the app's client (at most five), but only within the content
+ * origin: the app's Content-Security-Policy admits no other, so a redirect out of it is answered
+ * as such. Throws on no connection and on too many redirects.
+ */
+export async function getFollowing(
+  address: string,
+  requests: Requests,
+  offset?: number,
+  length?: number,
+): Promise<Fetched> {
+  let at = address;
+  let refused: string | null | undefined;
+  for (let hops = 0; ; hops++) {
+    const response = await get(at, requests, offset, length);
+    const allowOrigin = response.headers.get('access-control-allow-origin');
+    if (refused === undefined && !allowsOrigin(allowOrigin, requests.appOrigin)) refused = allowOrigin;
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || location === null) {
+      return {
+        kind: 'response',
+        response,
+        url: at,
+        allowOrigin: refused === undefined ? allowOrigin : refused,
+      };
+    }
+    await drop(response);
+    let next: URL;
+    try {
+      next = new URL(location, at);
+    } catch {
+      return { kind: 'redirected', location };
+    }
+    if (next.origin !== requests.contentOrigin) return { kind: 'redirected', location: next.href };
+    if (hops === MAX_REDIRECTS) throw new TooManyRedirects(address);
+    at = next.href;
+  }
+}
+
+/** What a browser accepts for a request without credentials: "*" or the requesting origin itself. */
+export function allowsOrigin(allowOrigin: string | null, appOrigin: string): boolean {
+  const value = allowOrigin?.trim();
+  return value === '*' || value === appOrigin;
+}
+
+function get(url: string, requests: Requests, offset?: number, length?: number): Promise<Response> {
+  const headers: Record<string, string> = { origin: requests.appOrigin };
   if (offset !== undefined && length !== undefined) headers.range = `bytes=${offset}-${offset + length - 1}`;
-  return fetch(url, { headers, signal: AbortSignal.timeout(TIMEOUT_MS) });
+  return fetch(url, { headers, redirect: 'manual', signal: AbortSignal.timeout(TIMEOUT_MS) });
 }
 
 /** A server that answers Range requests: each read outside the cached chunk is one request. */
@@ -93,15 +178,16 @@ class RangeSource implements ByteSource {
   readonly rangeRequests = true;
   private constructor(
     private readonly url: string,
+    private readonly requests: Requests,
     readonly size: number | undefined,
     private chunkStart: number,
     private chunk: Uint8Array,
   ) {}
 
-  static async start(url: string, response: Response): Promise<RangeSource> {
+  static async start(url: string, requests: Requests, response: Response): Promise<RangeSource> {
     const range = parseContentRange(response.headers.get('content-range'));
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return new RangeSource(url, range?.total, range?.start ?? 0, bytes);
+    return new RangeSource(url, requests, range?.total, range?.start ?? 0, bytes);
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
@@ -110,7 +196,7 @@ class RangeSource implements ByteSource {
       return this.chunk.subarray(offset - this.chunkStart, end - this.chunkStart);
     }
     if (this.size !== undefined && offset >= this.size) return new Uint8Array(0);
-    const response = await get(this.url, offset, Math.max(length, CHUNK));
+    const response = await get(this.url, this.requests, offset, Math.max(length, CHUNK));
     if (response.status === 416) {
       await drop(response);
       return new Uint8Array(0);

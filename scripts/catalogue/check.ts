@@ -2,15 +2,26 @@
 // app will do with them: decode cars.json with the app's own decoders, then ask for every file
 // the app's address templates name.
 
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decodeCatalogue, type CarInfo } from '../../src/models/car_info';
 import { DecodeContext, JsonDecodeError, parseJson } from '../../src/models/json';
 import { carTopImage, contentAddresses, pictureIndices } from '../../src/utils/content_templates';
-import { errorText, openFile, openUrl, type Opened } from './byte_source';
+import {
+  allowsOrigin,
+  errorText,
+  getFollowing,
+  openFile,
+  openUrl,
+  TooManyRedirects,
+  type ByteSource,
+  type Fetched,
+  type Opened,
+  type Requests,
+} from './byte_source';
 import { carIndex, isWithin, type Problem } from './problem';
-import { isPlainSegment, screenNeeds } from './screen_needs';
+import { fileNameFault, isPlainSegment, screenNeeds } from './screen_needs';
 import { sniffPicture, sniffVideo } from './sniff';
 
 export interface CheckOptions {
@@ -18,6 +29,8 @@ export interface CheckOptions {
   readonly target: string;
   /** The folder holding the packed images/ folder (the app's public/). */
   readonly imagesDir: string;
+  /** The origin the app runs on, sent as the requests' Origin (default: APP_ORIGIN). */
+  readonly appOrigin?: string;
   readonly concurrency?: number;
   readonly onProgress?: (done: number, total: number) => void;
 }
@@ -42,14 +55,20 @@ export class CannotRun extends Error {
 }
 
 export const MAX_PANORAMA_WIDTH = 8192;
-const MAX_REDIRECTS = 5;
+/**
+ * The Android app's origin (its web view serves the bundle from https://localhost). A host that
+ * answers CORS only to origins it knows must know this one; "*" serves every build.
+ */
+export const APP_ORIGIN = 'https://localhost';
+/** How many files a hosting problem's line names before it only counts. */
+const FILES_NAMED = 3;
 
 export function isUrl(target: string): boolean {
   return /^https?:\/\//i.test(target);
 }
 
 export async function checkCatalogue(options: CheckOptions): Promise<Report> {
-  const content = await contentRoot(options.target);
+  const content = await contentRoot(options.target, options.appOrigin ?? APP_ORIGIN);
   const imagesRoot = resolve(options.imagesDir);
   if (!(await isFolder(imagesRoot))) {
     throw new CannotRun(
@@ -83,6 +102,8 @@ export async function checkCatalogue(options: CheckOptions): Promise<Report> {
   problems.push(...planned.problems);
   const files = await runChecks(planned.checks, options.concurrency ?? 8, options.onProgress);
   problems.push(...files.problems);
+  const cors = corsProblem(document, files, options.appOrigin ?? APP_ORIGIN);
+  if (cors) problems.push(cors);
   return {
     catalogue: document.address,
     cars: count,
@@ -97,23 +118,43 @@ export async function checkCatalogue(options: CheckOptions): Promise<Report> {
 interface ContentRoot {
   /** The content base: an http(s) address, or a file: address for a folder; ends in "/". */
   readonly base: string;
-  readCatalogue(): Promise<{ address: string; text?: string; problems: Problem[] }>;
+  readCatalogue(): Promise<Catalogue>;
   open(address: string): Promise<Opened>;
   /** How a report names the file behind a content address: the URL, or the path in the folder. */
   locate(address: string): string;
 }
 
-async function contentRoot(target: string): Promise<ContentRoot> {
-  return isUrl(target) ? urlRoot(target) : folderRoot(target);
+interface Catalogue {
+  readonly address: string;
+  readonly text?: string;
+  readonly problems: Problem[];
+  /** Over HTTP: the Access-Control-Allow-Origin it came with. */
+  readonly allowOrigin?: string | null;
 }
 
-function urlRoot(target: string): ContentRoot {
+async function contentRoot(target: string, appOrigin: string): Promise<ContentRoot> {
+  return isUrl(target) ? urlRoot(target, appOrigin) : folderRoot(target);
+}
+
+function urlRoot(target: string, appOrigin: string): ContentRoot {
   const base = target.endsWith('/') ? target : `${target}/`;
+  const requests: Requests = { contentOrigin: new URL(base).origin, appOrigin };
   return {
     base,
     async readCatalogue() {
       const address = contentAddresses(base).catalogueUrl();
-      const response = await getFollowing(address);
+      let fetched: Fetched;
+      try {
+        fetched = await getFollowing(address, requests);
+      } catch (e) {
+        if (e instanceof TooManyRedirects) throw new CannotRun(e.message);
+        throw new CannotRun(`cannot reach ${address}: ${errorText(e)}`);
+      }
+      if (fetched.kind === 'redirected') {
+        const reason = `${redirectReason('cy_book/cars.json', fetched.location, requests.contentOrigin)}, so every user would see only the retry tile`;
+        return { address, problems: [{ path: '', reason, kind: 'off-origin-redirect', file: address }] };
+      }
+      const { response, allowOrigin } = fetched;
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => undefined);
         throw new CannotRun(`no catalogue at ${address}: HTTP ${response.status}`);
@@ -133,9 +174,9 @@ function urlRoot(target: string): ContentRoot {
           kind: 'content-type',
         });
       }
-      return { address, ...documentText(bytes, problems) };
+      return { address, allowOrigin, ...documentText(bytes, problems) };
     },
-    open: (address) => openUrl(address),
+    open: (address) => openUrl(address, requests),
     locate: (address) => address,
   };
 }
@@ -143,11 +184,18 @@ function urlRoot(target: string): ContentRoot {
 async function folderRoot(target: string): Promise<ContentRoot> {
   const root = resolve(target);
   if (!(await isFolder(root))) throw new CannotRun(`no content folder ${target}`);
+  // Links are followed before the inside check: a server or an upload sees the file, not the name.
+  const realRoot = await realpath(root);
   const base = pathToFileURL(root).href + '/';
   return {
     base,
     async readCatalogue() {
       const file = fileURLToPath(contentAddresses(base).catalogueUrl());
+      const real = await realpath(file).catch(() => undefined);
+      if (real !== undefined && !isInside(real, realRoot)) {
+        const reason = `${outsideReason('cy_book/cars.json', real)}; the catalogue was not read`;
+        return { address: file, problems: [{ path: '', reason, kind: 'outside-tree', file }] };
+      }
       let bytes: Uint8Array;
       try {
         bytes = await readFile(file);
@@ -164,7 +212,16 @@ async function folderRoot(target: string): Promise<ContentRoot> {
       const file = folderPath(address);
       if (file === undefined) return { kind: 'missing', reason: 'a bad %-escape in its name' };
       if (!isInside(file, root)) return { kind: 'missing', reason: 'outside the content folder' };
-      return openFile(file);
+      let real: string;
+      try {
+        real = await realpath(file);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing', reason: 'no such file' };
+        return { kind: 'failed', reason: errorText(e) };
+      }
+      if (!isInside(real, realRoot)) return { kind: 'outside', target: real };
+      return openFile(real);
     },
     locate: (address) => folderPath(address) ?? address,
   };
@@ -189,24 +246,6 @@ function documentText(bytes: Uint8Array, problems: Problem[]): { text?: string; 
   return { text, problems };
 }
 
-/** GET following at most five redirects, like the app's client. */
-async function getFollowing(address: string): Promise<Response> {
-  let at = address;
-  for (let hops = 0; ; hops++) {
-    let response: Response;
-    try {
-      response = await fetch(at, { redirect: 'manual', signal: AbortSignal.timeout(60_000) });
-    } catch (e) {
-      throw new CannotRun(`cannot reach ${at}: ${errorText(e)}`);
-    }
-    const location = response.headers.get('location');
-    if (response.status < 300 || response.status > 399 || location === null) return response;
-    await response.body?.cancel().catch(() => undefined);
-    if (hops === MAX_REDIRECTS) throw new CannotRun(`more than ${MAX_REDIRECTS} redirects from ${address}`);
-    at = new URL(location, at).href;
-  }
-}
-
 // The files each car needs
 
 type FileKind = 'picture' | 'panorama' | 'video';
@@ -219,6 +258,8 @@ interface FileCheck {
   readonly shown: string;
   /** The file checked: an address or a path. */
   readonly key: string;
+  /** The app reads it with a cross-origin fetch (its picture cache), so CORS must allow it. */
+  readonly cors: boolean;
   open(): Promise<Opened>;
 }
 
@@ -237,6 +278,8 @@ function fileChecks(
       kind,
       shown: address.slice(content.base.length),
       key: content.locate(address),
+      // The cache downloads pictures and panoramas; the video element plays without CORS.
+      cors: kind !== 'video',
       open: () => content.open(address),
     });
   const packed = (path: string, image: string) => {
@@ -244,7 +287,7 @@ function fileChecks(
     const shown = `${imagesDir.replace(/[/\\]+$/, '')}/${image}`;
     const open = async (): Promise<Opened> =>
       file === undefined ? { kind: 'missing', reason: 'a bad %-escape in its name' } : openFile(file);
-    checks.push({ path, kind: 'picture', shown, key: file ?? shown, open });
+    checks.push({ path, kind: 'picture', shown, key: file ?? shown, cors: false, open });
   };
 
   cars.forEach((car, i) => {
@@ -258,21 +301,35 @@ function fileChecks(
         });
       }
     }
+    // Names of files in the car's folder, each joined to the folder unchanged.
+    const named = (path: string, name: string | undefined): name is string => {
+      if (name === undefined) return false;
+      const fault = fileNameFault(name);
+      if (fault === undefined) return true;
+      problems.push({
+        path,
+        reason: `${JSON.stringify(name)} is not a plain file name in the car's folder: ${fault}`,
+        kind: 'bad-name',
+      });
+      return false;
+    };
+    const colors = (car.colors ?? []).map((color, j) => named(`[${i}].colors[${j}].image`, color.image));
+    const front = named(`[${i}].panorama.front`, car.panorama?.front);
+    const rear = named(`[${i}].panorama.rear`, car.panorama?.rear);
+    // An empty topVideo means no header video.
+    const video = car.topVideo !== undefined && car.topVideo !== '' && named(`[${i}].topVideo`, car.topVideo);
+
     // Without a usable code no address can be built (the code's own problem says why).
     if (car.code === undefined || !isPlainSegment(car.code)) return;
     const code = car.code;
     for (const k of pictureIndices) remote(`[${i}].code`, 'picture', at.slideUrl(code, k));
     for (const k of pictureIndices) remote(`[${i}].code`, 'picture', at.gridUrl(code, k));
     car.colors?.forEach((color, j) => {
-      if (color.image !== undefined)
-        remote(`[${i}].colors[${j}].image`, 'picture', at.colorImageUrl(code, color.image));
+      if (colors[j]) remote(`[${i}].colors[${j}].image`, 'picture', at.colorImageUrl(code, color.image!));
     });
-    if (car.panorama?.front !== undefined)
-      remote(`[${i}].panorama.front`, 'panorama', at.panoramaUrl(code, car.panorama.front));
-    if (car.panorama?.rear !== undefined)
-      remote(`[${i}].panorama.rear`, 'panorama', at.panoramaUrl(code, car.panorama.rear));
-    const video = at.headerVideoUrl(car);
-    if (video !== undefined) remote(`[${i}].topVideo`, 'video', video);
+    if (front) remote(`[${i}].panorama.front`, 'panorama', at.panoramaUrl(code, car.panorama!.front!));
+    if (rear) remote(`[${i}].panorama.rear`, 'panorama', at.panoramaUrl(code, car.panorama!.rear!));
+    if (video) remote(`[${i}].topVideo`, 'video', at.headerVideoUrl(car)!);
     packed(`[${i}].code`, carTopImage(code));
   });
   return { checks, problems };
@@ -289,6 +346,8 @@ interface CheckedFiles {
   checked: number;
   problems: Problem[];
   unchecked: Problem[];
+  /** Every distinct file the app fetches cross-origin that answered, with its CORS header. */
+  crossOrigin: { file: string; shown: string; allowOrigin: string | null }[];
 }
 
 async function runChecks(
@@ -298,7 +357,7 @@ async function runChecks(
 ): Promise<CheckedFiles> {
   // One look per distinct file, however many fields name it.
   const looks = new Map<string, Promise<Look>>();
-  const result: CheckedFiles = { checked: 0, problems: [], unchecked: [] };
+  const result: CheckedFiles = { checked: 0, problems: [], unchecked: [], crossOrigin: [] };
   const distinct = [...new Map(checks.map((c) => [`${c.kind} ${c.key}`, c])).values()];
   let next = 0;
   let done = 0;
@@ -313,6 +372,11 @@ async function runChecks(
   };
   await Promise.all(Array.from({ length: Math.max(1, concurrency) }, worker));
   result.checked = distinct.length;
+  for (const check of distinct) {
+    const found = await looks.get(`${check.kind} ${check.key}`)!;
+    if (check.cors && found.allowOrigin !== undefined)
+      result.crossOrigin.push({ file: check.key, shown: check.shown, allowOrigin: found.allowOrigin });
+  }
   for (const check of checks) {
     const found = await looks.get(`${check.kind} ${check.key}`)!;
     const problem = (p: Omit<Problem, 'path' | 'file'>) => ({ ...p, path: check.path, file: check.key });
@@ -325,6 +389,8 @@ async function runChecks(
 interface Look {
   problem?: Omit<Problem, 'path' | 'file'>;
   unchecked?: string;
+  /** Over HTTP, the file's Access-Control-Allow-Origin (null when absent). */
+  allowOrigin?: string | null;
 }
 
 async function look(check: FileCheck): Promise<Look> {
@@ -333,7 +399,19 @@ async function look(check: FileCheck): Promise<Look> {
   if (opened.kind === 'missing')
     return { problem: { kind: 'missing-file', reason: `${name} not found (${opened.reason})` } };
   if (opened.kind === 'failed') return { unchecked: `${name} could not be checked: ${opened.reason}` };
-  const source = opened.source;
+  if (opened.kind === 'redirected') {
+    const reason = redirectReason(name, opened.location, new URL(check.key).origin);
+    return { problem: { kind: 'off-origin-redirect', reason } };
+  }
+  if (opened.kind === 'outside')
+    return { problem: { kind: 'outside-tree', reason: outsideReason(name, opened.target) } };
+  const { source, allowOrigin } = opened;
+  const found = await lookInside(check, source);
+  return allowOrigin === undefined ? found : { ...found, allowOrigin };
+}
+
+async function lookInside(check: FileCheck, source: ByteSource): Promise<Look> {
+  const name = check.shown;
   try {
     if (check.kind === 'video') {
       const video = await sniffVideo(source);
@@ -378,6 +456,51 @@ async function look(check: FileCheck): Promise<Look> {
   } finally {
     await source.close();
   }
+}
+
+// Hosting
+
+/**
+ * One problem for every file whose answer lacks Access-Control-Allow-Origin (or allows another
+ * origin): it is one setting of the hosting, and a line per file would bury everything else.
+ */
+function corsProblem(catalogue: Catalogue, files: CheckedFiles, appOrigin: string): Problem | undefined {
+  const refused = files.crossOrigin.filter((f) => !allowsOrigin(f.allowOrigin, appOrigin));
+  const catalogueRefused =
+    catalogue.allowOrigin !== undefined && !allowsOrigin(catalogue.allowOrigin, appOrigin);
+  if (!catalogueRefused && refused.length === 0) return undefined;
+
+  const all = [
+    ...(catalogueRefused ? [{ file: catalogue.address, allowOrigin: catalogue.allowOrigin ?? null }] : []),
+    ...refused,
+  ];
+  const on: string[] = [];
+  if (catalogueRefused) on.push('cars.json');
+  if (refused.length > 0)
+    on.push(`${refused.length} of ${files.crossOrigin.length} pictures the app's cache downloads`);
+  const named = refused.slice(0, FILES_NAMED).map((f) => f.shown);
+  const more = refused.length - named.length;
+  const list = named.length === 0 ? '' : ` (${named.join(', ')}${more > 0 ? ` and ${more} more` : ''})`;
+  const served = [...new Set(all.map((f) => f.allowOrigin).filter((v) => v !== null))];
+  const header =
+    served.length === 0
+      ? 'Access-Control-Allow-Origin missing'
+      : `Access-Control-Allow-Origin missing or not allowing ${appOrigin} (served: ${served.map((v) => JSON.stringify(v)).join(', ')})`;
+  return {
+    path: '',
+    reason: `${header} on ${on.join(' and ')}${list}: the app runs on another origin and cannot read them; allow cross-origin GETs on the whole content tree`,
+    kind: 'no-cors',
+    file: all[0].file,
+    files: all.map((f) => f.file),
+  };
+}
+
+function redirectReason(name: string, location: string, contentOrigin: string): string {
+  return `${name} redirects to ${location}, outside the content origin ${contentOrigin}: the app's Content-Security-Policy refuses it`;
+}
+
+function outsideReason(name: string, target: string): string {
+  return `${name} resolves to ${target}, outside the content folder (a symbolic link): the published tree may not hold it`;
 }
 
 // Helpers

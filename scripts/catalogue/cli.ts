@@ -1,8 +1,9 @@
 // The command line of the catalogue checker: arguments, the report on stdout, progress on stderr,
 // exit codes 0 (clean), 1 (problems found) and 2 (could not run, or not every file could be checked).
 
+import { parseArgs } from 'node:util';
 import { carIndex, type Problem } from './problem';
-import { CannotRun, checkCatalogue, isUrl, type Report } from './check';
+import { APP_ORIGIN, CannotRun, checkCatalogue, isUrl, type Report } from './check';
 
 export interface Io {
   readonly stdout: (text: string) => void;
@@ -11,39 +12,86 @@ export interface Io {
   readonly interactive?: boolean;
 }
 
-export const USAGE = `usage: check-catalogue <content folder | content base URL> [--images <folder>] [--json]
+export const USAGE = `usage: check-catalogue <content folder | content base URL> [--images <folder>] [--app-origin <origin>] [--json]
 
-  <content folder>    the folder that holds cy_book/ (cy_book/cars.json and one folder per car code)
-  <content base URL>  the address the app's content base is set to, e.g. https://cdn.example.com/app/
-  --images <folder>   the folder that holds the packed images/ folder (default: public)
-  --json              print the report as JSON
+  <content folder>       the folder that holds cy_book/ (cy_book/cars.json and one folder per car code)
+  <content base URL>     the address the app's content base is set to, e.g. https://cdn.example.com/app/
+  --images <folder>      the folder that holds the packed images/ folder (default: public)
+  --app-origin <origin>  the origin the app runs on, sent with every request to the content server
+                         (default: ${APP_ORIGIN}, the Android app's)
+  --json                 print the report as JSON
 
 exit codes: 0 no problems, 1 problems found, 2 could not run or not every file could be checked`;
 
 interface Arguments {
   target: string;
   imagesDir: string;
+  appOrigin: string;
   json: boolean;
 }
 
+const OPTIONS = {
+  images: { type: 'string' },
+  'app-origin': { type: 'string' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
 function parseArguments(args: readonly string[]): Arguments | string {
+  // Not strict: unknown options and missing values come back as tokens, so the messages stay ours.
+  const { tokens } = parseArgs({
+    args: [...args],
+    options: OPTIONS,
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
   let target: string | undefined;
   let imagesDir = 'public';
+  let appOrigin = APP_ORIGIN;
   let json = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--json') json = true;
-    else if (arg === '--images') {
-      const value = args[++i];
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    if (token.kind === 'positional') {
+      if (target !== undefined) return `more than one content folder or address: ${target}, ${token.value}`;
+      target = token.value;
+      continue;
+    }
+    const known = Object.hasOwn(OPTIONS, token.name)
+      ? OPTIONS[token.name as keyof typeof OPTIONS]
+      : undefined;
+    if (known === undefined || (known.type === 'boolean' && token.value !== undefined))
+      return `unknown option ${args[token.index]}`;
+    if (known.type === 'boolean') {
+      if (token.name === 'json') json = true;
+      continue;
+    }
+    // A string option takes the next argument even when it looks like an option ("--images --json"):
+    // that is a forgotten value, not a folder named "--json".
+    const value = !token.inlineValue && token.value?.startsWith('-') ? undefined : token.value;
+    if (token.name === 'images') {
       if (value === undefined || value === '') return '--images needs a folder';
       imagesDir = value;
-    } else if (arg.startsWith('--images=')) imagesDir = arg.slice('--images='.length);
-    else if (arg.startsWith('-')) return `unknown option ${arg}`;
-    else if (target === undefined) target = arg;
-    else return `more than one content folder or address: ${target}, ${arg}`;
+    } else {
+      const origin = value === undefined ? undefined : webOrigin(value);
+      if (origin === undefined) return '--app-origin needs an origin such as https://app.example.com';
+      appOrigin = origin;
+    }
   }
   if (target === undefined) return 'name the content folder or the content base URL';
-  return { target, imagesDir, json };
+  return { target, imagesDir, appOrigin, json };
+}
+
+/** The origin `text` names ("capacitor://localhost" included), or undefined when it names none. */
+function webOrigin(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    if (url.host === '' || (url.pathname !== '' && url.pathname !== '/') || url.search || url.hash)
+      return undefined;
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return undefined;
+  }
 }
 
 export async function runCli(args: readonly string[], io: Io): Promise<number> {
@@ -62,6 +110,7 @@ export async function runCli(args: readonly string[], io: Io): Promise<number> {
     report = await checkCatalogue({
       target: parsed.target,
       imagesDir: parsed.imagesDir,
+      appOrigin: parsed.appOrigin,
       onProgress: progress(io, isUrl(parsed.target)),
     });
   } catch (e) {
@@ -77,14 +126,19 @@ export async function runCli(args: readonly string[], io: Io): Promise<number> {
     io.stdout(JSON.stringify({ source: parsed.target, ...report, exitCode }, null, 2) + '\n');
   } else {
     for (const p of [...report.problems, ...report.unchecked]) io.stdout(`${shownPath(p)}: ${p.reason}\n`);
-    if (
-      report.problems.some((p) => p.kind === 'decode' || p.kind === 'not-json' || p.kind === 'content-type')
-    ) {
+    if (report.problems.some((p) => unreadable(p, report.catalogue))) {
       io.stdout('The app cannot read this catalogue: every user would see only the retry tile.\n');
     }
     io.stdout(summary(report) + '\n');
   }
   return exitCode;
+}
+
+/** A problem that keeps the app from reading the catalogue at all. */
+function unreadable(p: Problem, catalogue: string): boolean {
+  if (p.kind === 'no-cors') return p.files?.includes(catalogue) ?? false;
+  if (p.kind === 'off-origin-redirect') return p.path === '';
+  return p.kind === 'decode' || p.kind === 'not-json' || p.kind === 'content-type';
 }
 
 function shownPath(p: Problem): string {

@@ -10,13 +10,17 @@ export type ProblemKind =
   | 'duplicate-code'
   | 'bad-code'
   | 'bad-address'
+  | 'bad-name'
   | 'missing-file'
   | 'not-picture'
   | 'panorama-shape'
   | 'panorama-too-wide'
   | 'not-mp4'
   | 'not-h264'
-  | 'no-range-requests';
+  | 'no-range-requests'
+  | 'no-cors'
+  | 'off-origin-redirect'
+  | 'outside-tree';
 
 export interface Problem {
   readonly path: string;
@@ -24,6 +28,8 @@ export interface Problem {
   readonly kind: ProblemKind;
   /** The address or file that was checked, for file problems. */
   readonly file?: string;
+  /** Every file a hosting problem covers, when it covers more than one (`file` is the first). */
+  readonly files?: readonly string[];
 }
 
 /** The car a path belongs to ("[3].colors[0].image" -> 3), or undefined for the document. */

@@ -11,6 +11,23 @@ export function isPlainSegment(code: string): boolean {
   return PLAIN_SEGMENT.test(code);
 }
 
+/**
+ * Why `name` is not one plain file name in a car's folder, or undefined when it is. Addresses are
+ * plain concatenations, so anything a URL parser or a server reads as structure would lead to
+ * another file than the one named, or out of the car's folder.
+ */
+export function fileNameFault(name: string): string | undefined {
+  if (name === '') return 'it is empty';
+  if (name === '.' || name === '..') return 'it names a folder';
+  if (name.includes('/') || name.includes('\\'))
+    return 'it has a "/" or "\\", so it leads into another folder';
+  if (name.includes('%')) return 'it has a "%", which the server decodes ("%2e%2e" is "..")';
+  if (name.includes('?') || name.includes('#')) return 'it has a "?" or "#", which ends the address\'s path';
+  if ([...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
+    return 'it has a control character, which addresses drop';
+  return undefined;
+}
+
 export function screenNeeds(cars: readonly CarInfo[]): Problem[] {
   const problems: Problem[] = [];
   const need = (path: string, reason: string) =>
