@@ -1,4 +1,5 @@
-// Checks a catalogue before it is published: `npm run check-catalogue -- <content> [--images <dir>] [--json]`.
+// Checks a catalogue before it is published:
+// `npm run check-catalogue -- <content> [--images <dir>] [--app-origin <origin>] [--json]`.
 import { runCli } from './catalogue/cli';
 
 const code = await runCli(process.argv.slice(2), {
