@@ -13,5 +13,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mts}', 'server/**/*.test.{ts,mts}'],
     environment: 'node',
     restoreMocks: true,
+    // Screens that helpers open are registered at start-up; tests mount screens without it.
+    setupFiles: ['src/test_support/register_screens.ts'],
   },
 });
