@@ -2,6 +2,60 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+// The screens: the top-level files of src/ and the detail screen's folder.
+const screens = ['./src/*.{ts,tsx}', './src/car_detail/**'];
+
+/**
+ * Which way imports may point. Tests stand beside their module and keep its direction, but may use
+ * the shared test support; the zone below keeps that out of the app.
+ */
+const layerZones = [
+  {
+    target: './src/platform',
+    from: './src',
+    except: ['./platform', './test_support'],
+    message: 'platform/ imports nothing of the app.',
+  },
+  {
+    target: './src/toolkit',
+    from: './src',
+    except: ['./toolkit', './platform', './test_support'],
+    message: 'toolkit/ imports only platform/.',
+  },
+  {
+    target: './src/models',
+    from: './src',
+    except: ['./models', './test_support'],
+    message: 'models/ imports only models/.',
+  },
+  {
+    target: './src/utils',
+    from: [...screens, './src/widget/**'],
+    message: 'utils/ imports no screen or widget (a screen it opens registers itself at start-up).',
+  },
+  { target: './src/widget', from: screens, message: 'widget/ imports no screen.' },
+  {
+    target: ['./scripts', './server', './bench'],
+    from: './src',
+    // The catalogue checker reads content with the app's own decoders and address templates.
+    except: ['./models', './utils/content_templates.ts'],
+    message: 'Tools take from src/ only the decoders (models/) and the content address templates.',
+  },
+];
+
+const testSupportZone = {
+  target: './src',
+  from: './src/test_support',
+  message: 'test_support/ is for tests only.',
+};
+
+const restrictedPaths = (zones) => ['error', { basePath: root, zones }];
 
 export default tseslint.config(
   { ignores: ['dist', 'android', 'ios', 'node_modules', 'content', 'public', 'test-results', 'playwright-report'] },
@@ -24,6 +78,28 @@ export default tseslint.config(
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.mts', '.mjs', '.js', '.json'],
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'], '.mjs': ['.mts', '.mjs'] },
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-restricted-paths': restrictedPaths(layerZones),
+      // An import the resolver cannot follow would slip past the zones: fail it instead. The
+      // benchmark pages import modules their own server makes up at run time.
+      'import-x/no-unresolved': ['error', { ignore: ['^/__'] }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test_support/**'],
+    rules: { 'import-x/no-restricted-paths': restrictedPaths([...layerZones, testSupportZone]) },
   },
   {
     rules: {

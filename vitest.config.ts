@@ -10,8 +10,15 @@ export default defineConfig({
     Object.entries(settings).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
   ),
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mts}', 'server/**/*.test.{ts,mts}'],
+    include: [
+      'eslint.config.test.ts',
+      'src/**/*.test.{ts,tsx}',
+      'scripts/**/*.test.{ts,mts}',
+      'server/**/*.test.{ts,mts}',
+    ],
     environment: 'node',
     restoreMocks: true,
+    // Screens that helpers open are registered at start-up; tests mount screens without it.
+    setupFiles: ['src/test_support/register_screens.ts'],
   },
 });

@@ -13,7 +13,8 @@ import { grantConsent, offerNoUpdate } from './helpers';
 const HARNESS = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Navigator, useRoute } from '/src/toolkit/navigator.tsx';
+import { Navigator } from '/src/toolkit/navigator/navigator_view.tsx';
+import { useRoute } from '/src/toolkit/navigator/route_context.ts';
 import { GlobalUtil } from '/src/utils/global_util.tsx';
 import { Hero } from '/src/toolkit/hero.tsx';
 import { CarImageViewlPage } from '/src/car_image_view_page.tsx';

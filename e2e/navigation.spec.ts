@@ -195,7 +195,8 @@ test.describe('the app', () => {
 const HARNESS = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Navigator, useRoute } from '/src/toolkit/navigator.tsx';
+import { Navigator } from '/src/toolkit/navigator/navigator_view.tsx';
+import { useRoute } from '/src/toolkit/navigator/route_context.ts';
 import { GlobalUtil } from '/src/utils/global_util.tsx';
 import '/src/toolkit/theme.css';
 function Home() {

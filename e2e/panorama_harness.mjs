@@ -11,7 +11,9 @@ import { createServer as createViteServer } from 'vite';
 const HARNESS = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Navigator, pageRoute, useRoute } from '/src/toolkit/navigator.tsx';
+import { Navigator } from '/src/toolkit/navigator/navigator_view.tsx';
+import { useRoute } from '/src/toolkit/navigator/route_context.ts';
+import { pageRoute } from '/src/toolkit/navigator/routes.ts';
 import { CarPanoramaInsidePage } from '/src/car_panorama_inside_page.tsx';
 import { CarInfo, Panorama } from '/src/models/car_info.ts';
 import { systemChrome } from '/src/platform/system_chrome.ts';

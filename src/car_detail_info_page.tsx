@@ -36,7 +36,8 @@ import { ErrorIcon } from './toolkit/cached_network_image';
 import { Carousel, useCarouselController, type CarouselController } from './toolkit/carousel';
 import { Hero } from './toolkit/hero';
 import { Icon } from './toolkit/icon';
-import { useRoute, type RouteHandle } from './toolkit/navigator';
+import { useRoute } from './toolkit/navigator/route_context';
+import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { Shimmer } from './toolkit/shimmer';
 import { describeVideoValue, VideoPlayer, VideoPlayerController } from './toolkit/video_player';
 import {

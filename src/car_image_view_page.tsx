@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { CachedNetworkImage } from './toolkit/cached_network_image';
 import { Hero } from './toolkit/hero';
-import { useRoute } from './toolkit/navigator';
+import { useRoute } from './toolkit/navigator/route_context';
 import { PhotoView } from './toolkit/photo_view';
 import { LoadProgress } from './widget/load_progress';
 import { TopAppBar } from './widget/top_app_bar';

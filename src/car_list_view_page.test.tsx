@@ -6,7 +6,8 @@ import { CarInfo } from './models/car_info';
 import { appVersionQuery } from './platform/app_version';
 import { overridePlatform } from './platform/platform';
 import { systemChrome, webSystemChrome } from './platform/system_chrome';
-import { Navigator, rootNavigator } from './toolkit/navigator';
+import { rootNavigator } from './toolkit/navigator/navigator_state';
+import { Navigator } from './toolkit/navigator/navigator_view';
 import { PrivacyDialog } from './widget/privacy_dialog';
 import { SystemUpdateDialog } from './widget/system_update_dialog';
 

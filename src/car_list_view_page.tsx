@@ -15,7 +15,8 @@ import {
 } from 'react';
 import type { CarInfo } from './models/car_info';
 import { Icon } from './toolkit/icon';
-import { useRoute, type RouteHandle } from './toolkit/navigator';
+import { useRoute } from './toolkit/navigator/route_context';
+import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { loadingImage } from './utils/content_paths';
 import { GlobalUtil } from './utils/global_util';
 import { RestClient } from './utils/rest_client';

@@ -8,7 +8,7 @@ import { ErrorIcon } from './toolkit/cached_network_image';
 import { Icon } from './toolkit/icon';
 import { ImageCache } from './toolkit/image_cache';
 import { LoadProgress } from './widget/load_progress';
-import { useRoute } from './toolkit/navigator';
+import { useRoute } from './toolkit/navigator/route_context';
 import { Shimmer } from './toolkit/shimmer';
 import { Global } from './utils/global';
 import { logoImage, panoramaUrl } from './utils/content_paths';

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appVersionQuery } from './platform/app_version';
 import { overridePlatform } from './platform/platform';
 import { CarWSeriesDetailPage } from './car_w_series_detail_page';
-import { Navigator, useRoute, type RouteHandle } from './toolkit/navigator';
+import { Navigator } from './toolkit/navigator/navigator_view';
+import { useRoute } from './toolkit/navigator/route_context';
+import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { GlobalUtil } from './utils/global_util';
 
 let home: RouteHandle;

@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 import { Shimmer } from './toolkit/shimmer';
-import { useRoute } from './toolkit/navigator';
+import { useRoute } from './toolkit/navigator/route_context';
 import { seriesBackgroundImage, seriesSlideImage, seriesTopImage } from './utils/content_paths';
 import { GlobalUtil } from './utils/global_util';
 import { TopAppBar } from './widget/top_app_bar';

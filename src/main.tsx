@@ -4,7 +4,8 @@ import { Platform } from './platform/platform';
 import { registerPlugins } from './platform/registrant';
 import { systemChrome } from './platform/system_chrome';
 import { CarListViewPage } from './car_list_view_page';
-import { Navigator } from './toolkit/navigator';
+import { Navigator } from './toolkit/navigator/navigator_view';
+import { registerWebPage } from './web_page';
 import './toolkit/theme.css';
 
 export function appTitle(): string {
@@ -35,5 +36,6 @@ export function main(): void {
 
 if (import.meta.env.MODE !== 'test') {
   registerPlugins();
+  registerWebPage();
   main();
 }

@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { launcher, type AddressLauncher } from './platform/launcher';
 import { overridePlatform } from './platform/platform';
-import { Navigator, useRoute, type RouteHandle } from './toolkit/navigator';
+import { Navigator } from './toolkit/navigator/navigator_view';
+import { useRoute } from './toolkit/navigator/route_context';
+import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { GlobalUtil } from './utils/global_util';
 import {
   CROSS_ORIGIN_SANDBOX,

@@ -3,7 +3,8 @@ import { useState, type CSSProperties } from 'react';
 import { launcher } from './platform/launcher';
 import { Icon } from './toolkit/icon';
 import { LineScaleIndicator } from './toolkit/line_scale_indicator';
-import { useRoute } from './toolkit/navigator';
+import { useRoute } from './toolkit/navigator/route_context';
+import { GlobalUtil } from './utils/global_util';
 import { TopAppBar } from './widget/top_app_bar';
 
 export interface WebPageProps {
@@ -100,6 +101,11 @@ const openButtonStyle: CSSProperties = {
   cursor: 'pointer',
   whiteSpace: 'nowrap',
 };
+
+/** Makes `GlobalUtil.openWeb` open this page; called once at start-up. */
+export function registerWebPage(): void {
+  GlobalUtil.registerWebPage((url, barColor) => <WebPage url={url} barColor={barColor} />);
+}
 
 /**
  * One web page inside the app, under the app bar. Pages that refuse to be framed show the browser's

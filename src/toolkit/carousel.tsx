@@ -20,7 +20,7 @@ import {
   snapPage,
   type Curve,
 } from './carousel_logic';
-import { useRoute } from './navigator';
+import { useRoute } from './navigator/route_context';
 
 export {
   cubicBezier,

@@ -4,7 +4,9 @@ import { useReducer } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appVersionQuery, type VersionInfo } from '../platform/app_version';
 import { overridePlatform, type OperatingSystem } from '../platform/platform';
-import { Navigator, useRoute, type RouteHandle } from '../toolkit/navigator';
+import { Navigator } from '../toolkit/navigator/navigator_view';
+import { useRoute } from '../toolkit/navigator/route_context';
+import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { GlobalUtil } from './global_util';
 
 let home: RouteHandle;
@@ -57,6 +59,36 @@ describe('GlobalUtil.push', () => {
     act(() => GlobalUtil.openWeb(home, 'https://example.test/drive'));
     expect(screen.getByTitle('网页').getAttribute('src')).toBe('https://example.test/drive');
     expect(topRoute().dataset.routeMotion).toBe('slide');
+  });
+
+  it.each<[{ barColor?: string }, string]>([
+    [{}, 'white'],
+    [{ barColor: 'transparent' }, 'transparent'],
+  ])('openWeb with %j builds the registered page with bar colour %s', (options, barColor) => {
+    const seen: [string, string][] = [];
+    const previous = GlobalUtil.registerWebPage((url, color) => {
+      seen.push([url, color]);
+      return <p>stand-in page</p>;
+    });
+    try {
+      mount('android');
+      act(() => GlobalUtil.openWeb(home, 'https://example.test/drive', options));
+      expect(seen).toEqual([['https://example.test/drive', barColor]]);
+      expect(screen.getByText('stand-in page')).toBeTruthy();
+    } finally {
+      GlobalUtil.registerWebPage(previous);
+    }
+  });
+
+  it('openWeb says so when no page is registered, and pushes nothing', () => {
+    const previous = GlobalUtil.registerWebPage(undefined);
+    try {
+      mount('android');
+      expect(() => GlobalUtil.openWeb(home, 'https://example.test/drive')).toThrow(/registerWebPage/);
+      expect(document.querySelectorAll('[data-route]')).toHaveLength(1);
+    } finally {
+      GlobalUtil.registerWebPage(previous);
+    }
   });
 });
 

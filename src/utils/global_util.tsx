@@ -3,13 +3,20 @@ import { appVersionQuery, type VersionInfo } from '../platform/app_version';
 import { Platform } from '../platform/platform';
 import { CachedNetworkImage, ErrorIcon, type ImageFit } from '../toolkit/cached_network_image';
 import { LineScaleIndicator } from '../toolkit/line_scale_indicator';
-import { pageRoute, rootNavigator, type RouteHandle } from '../toolkit/navigator';
-import { WebPage } from '../web_page';
+import { rootNavigator } from '../toolkit/navigator/navigator_state';
+import type { RouteHandle } from '../toolkit/navigator/route_handle';
+import { pageRoute } from '../toolkit/navigator/routes';
 
 /** The brand slogan of the footer. */
 export const SLOGAN = '澄心致远 岳行天下';
 
 const VERSION_LINE: CSSProperties = { color: '#9e9e9e', fontSize: 10, lineHeight: '14px', minHeight: 14 };
+
+/** Builds the in-app web page for `url` under a bar of `barColor`. */
+export type WebPageBuilder = (url: string, barColor: string) => ReactNode;
+
+// The web page is a screen, which helpers may not know: it registers its builder at start-up.
+let webPageBuilder: WebPageBuilder | undefined;
 
 /** Navigation, the confirm dialog, the footer and network pictures, shared by every screen. */
 export class GlobalUtil {
@@ -65,7 +72,15 @@ export class GlobalUtil {
     url: string,
     { barColor = 'white' }: { barColor?: string } = {},
   ): void {
-    GlobalUtil.push(context, <WebPage url={url} barColor={barColor} />);
+    if (!webPageBuilder) throw new Error('No web page is registered: call registerWebPage() at start-up');
+    GlobalUtil.push(context, webPageBuilder(url, barColor));
+  }
+
+  /** Sets the page that `openWeb` opens (undefined: none); returns the one it replaces. */
+  static registerWebPage(builder: WebPageBuilder | undefined): WebPageBuilder | undefined {
+    const previous = webPageBuilder;
+    webPageBuilder = builder;
+    return previous;
   }
 }
 

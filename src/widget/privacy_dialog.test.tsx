@@ -5,7 +5,8 @@ import { launcher } from '../platform/launcher';
 import { overridePlatform, type OperatingSystem } from '../platform/platform';
 import { preferenceStore } from '../platform/preferences';
 import { systemChrome } from '../platform/system_chrome';
-import { rootNavigator, type RouteHandle } from '../toolkit/navigator';
+import { rootNavigator } from '../toolkit/navigator/navigator_state';
+import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { privacyBaseUrl } from '../utils/settings';
 import {
   FakeLauncher,
@@ -14,7 +15,7 @@ import {
   messages,
   mountHome,
   unhandledRejections,
-} from './dialog_test_support';
+} from '../test_support/dialog_test_support';
 import { _launchInBrowser, PRIVACY_KEY, PrivacyDialog, REFUSED_NOTICE } from './privacy_dialog';
 
 let prefs: FakePreferences;

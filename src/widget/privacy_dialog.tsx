@@ -3,7 +3,8 @@ import { isOpenableAddress, launcher } from '../platform/launcher';
 import { Platform } from '../platform/platform';
 import { preferenceStore } from '../platform/preferences';
 import { systemChrome } from '../platform/system_chrome';
-import { rootNavigator, type RouteHandle } from '../toolkit/navigator';
+import { rootNavigator } from '../toolkit/navigator/navigator_state';
+import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { privacyPage } from '../utils/content_paths';
 import { Global } from '../utils/global';
 

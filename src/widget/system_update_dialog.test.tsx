@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appVersionQuery } from '../platform/app_version';
 import { launcher } from '../platform/launcher';
 import { overridePlatform, type OperatingSystem } from '../platform/platform';
-import type { RouteHandle } from '../toolkit/navigator';
+import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { appShortCode, appStoreUrl, updateCheckUrl } from '../utils/settings';
-import { FakeLauncher, messages, mountHome, unhandledRejections } from './dialog_test_support';
+import { FakeLauncher, messages, mountHome, unhandledRejections } from '../test_support/dialog_test_support';
 import { buildNumber, SystemUpdateDialog, UPDATE_BODY } from './system_update_dialog';
 
 const PREVIEW = 'http://127.0.0.1:8321/site/download.html';

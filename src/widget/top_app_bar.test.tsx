@@ -3,7 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform } from '../platform/platform';
 import { systemChrome, webSystemChrome } from '../platform/system_chrome';
-import { Navigator, pageRoute, useRoute, type RouteHandle } from '../toolkit/navigator';
+import { Navigator } from '../toolkit/navigator/navigator_view';
+import { useRoute } from '../toolkit/navigator/route_context';
+import type { RouteHandle } from '../toolkit/navigator/route_handle';
+import { pageRoute } from '../toolkit/navigator/routes';
 import { TopAppBar } from './top_app_bar';
 
 let home: RouteHandle;

@@ -2,7 +2,7 @@ import { mdiArrowLeft } from '@mdi/js';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { systemChrome } from '../platform/system_chrome';
 import { Icon } from '../toolkit/icon';
-import type { RouteHandle } from '../toolkit/navigator';
+import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { Shimmer } from '../toolkit/shimmer';
 
 export const TOOLBAR_HEIGHT = 56;

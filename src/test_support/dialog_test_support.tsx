@@ -3,7 +3,9 @@ import { render } from '@testing-library/react';
 import type { AddressLauncher } from '../platform/launcher';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SystemChrome } from '../platform/system_chrome';
-import { Navigator, useRoute, type RouteHandle } from '../toolkit/navigator';
+import { Navigator } from '../toolkit/navigator/navigator_view';
+import { useRoute } from '../toolkit/navigator/route_context';
+import type { RouteHandle } from '../toolkit/navigator/route_handle';
 
 export class FakePreferences implements PreferenceStore {
   readonly values = new Map<string, number>();

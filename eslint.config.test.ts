@@ -1,0 +1,142 @@
+// The import direction is held by lint: wrong-way imports must fail it, right-way ones must not.
+// Each case is linted in memory with the project's own config, in a small copy of the layout (so
+// the rule is checked against every folder, including ones that do not exist in the tree yet).
+import { ESLint } from 'eslint';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = dirname(fileURLToPath(import.meta.url));
+
+/** One module per room of the house, for the imports below to land on. */
+const LAYOUT = [
+  'src/main.tsx',
+  'src/web_page.tsx',
+  'src/car_detail/car_detail_page.tsx',
+  'src/widget/top_app_bar.tsx',
+  'src/utils/global_util.tsx',
+  'src/utils/settings.ts',
+  'src/utils/content_templates.ts',
+  'src/models/car_info.ts',
+  'src/toolkit/icon.tsx',
+  'src/toolkit/navigator/route_handle.ts',
+  'src/platform/platform.ts',
+  'src/test_support/http_server.ts',
+];
+
+let dir: string;
+let eslint: ESLint;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'cy-lint-'));
+  cpSync(join(root, 'eslint.config.js'), join(dir, 'eslint.config.js'));
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  writeFileSync(join(dir, 'package.json'), '{ "type": "module" }\n');
+  for (const file of LAYOUT) {
+    mkdirSync(dirname(join(dir, file)), { recursive: true });
+    writeFileSync(join(dir, file), 'export const value = 1;\n');
+  }
+  eslint = new ESLint({ cwd: dir });
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The rules that report on `code` as the file `file`; a parse error shows as 'fatal'. */
+async function reports(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: join(dir, file) });
+  return result.messages.map((m) => m.ruleId ?? 'fatal');
+}
+
+const use = (spec: string) => `import { value } from '${spec}';\nexport const used = value;\n`;
+
+const RESTRICTED = 'import-x/no-restricted-paths';
+
+describe('wrong-way imports fail the lint', () => {
+  it.each([
+    ['platform takes toolkit', 'src/platform/registrant.ts', use('../toolkit/icon')],
+    ['platform takes models', 'src/platform/registrant.ts', use('../models/car_info')],
+    ['toolkit takes utils', 'src/toolkit/carousel.tsx', use('../utils/global_util')],
+    ['toolkit takes models', 'src/toolkit/carousel.tsx', use('../models/car_info')],
+    [
+      'a nested toolkit file takes a widget',
+      'src/toolkit/navigator/routes.ts',
+      use('../../widget/top_app_bar'),
+    ],
+    ['models takes utils', 'src/models/json.ts', use('../utils/content_templates')],
+    [
+      'models takes a type from toolkit',
+      'src/models/json.ts',
+      "import type { value } from '../toolkit/navigator/route_handle';\nexport type T = typeof value;\n",
+    ],
+    ['utils takes a top-level screen', 'src/utils/global_util.tsx', use('../web_page')],
+    ['utils takes the entry', 'src/utils/global_util.tsx', use('../main')],
+    ['utils takes a screen by its built name', 'src/utils/global_util.tsx', use('../web_page.js')],
+    ['utils takes the detail screen', 'src/utils/hud_utils.ts', use('../car_detail/car_detail_page')],
+    [
+      'utils loads a screen lazily',
+      'src/utils/hud_utils.ts',
+      "export const page = () => import('../web_page');\n",
+    ],
+    ['utils takes a widget', 'src/utils/hud_utils.ts', use('../widget/top_app_bar')],
+    ['a widget takes a screen', 'src/widget/privacy_dialog.tsx', use('../web_page')],
+    [
+      'a widget takes the detail screen',
+      'src/widget/privacy_dialog.tsx',
+      use('../car_detail/car_detail_page'),
+    ],
+    ['a widget takes test support', 'src/widget/privacy_dialog.tsx', use('../test_support/http_server')],
+    ['a screen takes test support', 'src/car_list_view_page.tsx', use('./test_support/http_server')],
+    [
+      'the detail screen takes test support',
+      'src/car_detail/car_detail_slider.tsx',
+      use('../test_support/http_server'),
+    ],
+    ['a script takes app settings', 'scripts/check_catalogue.ts', use('../src/utils/settings')],
+    ['the checker takes the toolkit', 'scripts/catalogue/check.ts', use('../../src/toolkit/icon')],
+    ['the server takes the platform layer', 'server/start.mjs', use('../src/platform/platform.ts')],
+    ['a benchmark takes a screen', 'bench/list.bench.mjs', use('../src/web_page.tsx')],
+  ])('%s, in %s', async (_what, file, code) => {
+    expect(await reports(file, code)).toEqual([RESTRICTED]);
+  });
+});
+
+describe('imports the rule cannot follow', () => {
+  it.each([
+    ['src/utils/global_util.tsx', use('../web_pages')],
+    ['src/widget/privacy_dialog.tsx', use('../car_detail/no_such_section')],
+    ['scripts/check_catalogue.ts', use('../src/models/carinfo')],
+  ])('fail the lint too: %s, %j', async (file, code) => {
+    expect(await reports(file, code)).toEqual(['import-x/no-unresolved']);
+  });
+});
+
+describe('right-way imports pass', () => {
+  it.each([
+    ['src/car_list_view_page.tsx', use('./widget/top_app_bar')],
+    ['src/car_list_view_page.tsx', use('./car_detail/car_detail_page')],
+    ['src/car_detail/car_detail_slider.tsx', use('../web_page')],
+    ['src/car_detail/car_detail_slider.tsx', use('./car_detail_page')],
+    ['src/car_detail/car_detail_slider.tsx', use('../toolkit/navigator/route_handle')],
+    ['src/widget/privacy_dialog.tsx', use('../utils/global_util')],
+    ['src/widget/privacy_dialog.tsx', use('../toolkit/icon')],
+    ['src/utils/global_util.tsx', use('../models/car_info')],
+    ['src/utils/global_util.tsx', use('../toolkit/navigator/route_handle')],
+    ['src/utils/global_util.tsx', use('../platform/platform')],
+    ['src/models/json.ts', use('./car_info')],
+    ['src/toolkit/navigator/routes.ts', use('../../platform/platform')],
+    ['src/toolkit/navigator/routes.ts', use('../icon')],
+    ['src/platform/registrant.ts', use('./platform')],
+    ['src/toolkit/image_cache.test.ts', use('../test_support/http_server')],
+    ['src/utils/rest_client.test.ts', use('../test_support/http_server')],
+    ['src/test_support/harness.tsx', use('../web_page')],
+    ['scripts/catalogue/check.ts', use('../../src/models/car_info')],
+    ['scripts/catalogue/check.ts', use('../../src/utils/content_templates')],
+    ['server/start.mjs', 'import path from "node:path";\nexport const sep = path.sep;\n'],
+  ])('%s: %j', async (file, code) => {
+    expect(await reports(file, code)).toEqual([]);
+  });
+});

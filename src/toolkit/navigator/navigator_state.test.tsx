@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overridePlatform, type OperatingSystem } from '../../platform/platform';
+import { Detail, mountNavigator, routeOf, settle } from '../../test_support/navigator_harness';
+import type { HistoryPort } from './history_sync';
+import { rootNavigator } from './navigator_state';
+import { useRoute } from './route_context';
+import type { RouteHandle } from './route_handle';
+import { pageRoute } from './routes';
+
+let home: RouteHandle;
+
+function mount(os: OperatingSystem = 'android', history: HistoryPort | false = false) {
+  home = mountNavigator(os, history);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  overridePlatform(undefined);
+});
+
+describe('page routes', () => {
+  it('keeps the covered page mounted with its state, hidden from input, and back again after pop', async () => {
+    mount();
+    fireEvent.click(screen.getByText('count 0'));
+    fireEvent.click(screen.getByText('count 1'));
+    act(() => void home.push(pageRoute(<Detail name="detail" />)));
+    await settle();
+
+    const homeRoute = routeOf(screen.getByText('count 2', { selector: 'button' }));
+    expect(homeRoute.inert).toBe(true);
+    expect(homeRoute.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.getByTestId('home-current').textContent).toBe('false');
+    expect(routeOf(screen.getByText('detail')).inert).toBe(false);
+
+    fireEvent.click(screen.getByText('back from detail'));
+    await settle();
+    expect(screen.queryByText('detail')).toBeNull();
+    expect(screen.getByText('count 2')).toBeTruthy();
+    expect(homeRoute.inert).toBe(false);
+    expect(homeRoute.getAttribute('aria-hidden')).toBeNull();
+    expect(screen.getByTestId('home-current').textContent).toBe('true');
+  });
+
+  it('answers canPop false on the bottom route only, and never pops it', async () => {
+    mount();
+    expect(home.canPop).toBe(false);
+    expect(rootNavigator(home).pop()).toBe(false);
+    act(() => void home.push(pageRoute(<Detail name="a" />)));
+    await settle();
+    expect(screen.getByTestId('a-canpop').textContent).toBe('true');
+    expect(home.canPop).toBe(false);
+    expect(rootNavigator(home).canPop()).toBe(true);
+  });
+
+  it('completes the push with the pop result', async () => {
+    mount();
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = home.push(pageRoute<string>(<Detail name="a" />));
+    });
+    act(() => home.navigator.pop('done'));
+    await expect(result).resolves.toBe('done');
+  });
+
+  it('ignores a pop from a route that already left the stack', async () => {
+    mount();
+    let a!: RouteHandle;
+    function Grab() {
+      a = useRoute();
+      return <p>a</p>;
+    }
+    act(() => void home.push(pageRoute(<Grab />)));
+    act(() => void home.push(pageRoute(<Detail name="b" />)));
+    await settle();
+    act(() => home.navigator.pop());
+    act(() => home.navigator.pop());
+    await settle();
+    act(() => void home.push(pageRoute(<Detail name="c" />)));
+    await settle();
+    act(() => a.pop()); // e.g. a late callback of the popped page
+    await settle();
+    expect(screen.getByText('c')).toBeTruthy();
+  });
+});
+
+describe('dialogs', () => {
+  it('makes the page below not current while the dialog shows, and current again after', async () => {
+    mount();
+    const seen: boolean[] = [];
+    home.addCurrentListener((c) => seen.push(c));
+    let closed: Promise<boolean | undefined> | undefined;
+    act(() => {
+      closed = home.navigator.showDialog<boolean>((ctx) => <button onClick={() => ctx.pop(true)}>ok</button>);
+    });
+    expect(home.isCurrent).toBe(false);
+    expect(screen.getByTestId('home-current').textContent).toBe('false');
+    // Under a dialog the page stays drawn, just out of reach.
+    expect(routeOf(screen.getByTestId('home-current')).style.visibility).not.toBe('hidden');
+    await settle();
+    fireEvent.click(screen.getByText('ok'));
+    await expect(closed).resolves.toBe(true);
+    expect(home.isCurrent).toBe(true);
+    expect(seen).toEqual([false, true]);
+    await settle();
+    expect(screen.queryByText('ok')).toBeNull();
+  });
+
+  it.each([
+    ['barrier tap', () => fireEvent.click(document.querySelector('[data-barrier]')!)],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['system back', () => home.navigator.back()],
+  ])('dismisses a barrier-dismissible dialog with no result on %s', async (_name, dismiss) => {
+    mount();
+    let closed: Promise<boolean | undefined> | undefined;
+    act(() => {
+      closed = home.showDialog<boolean>(() => <p>question</p>);
+    });
+    await settle();
+    act(() => void dismiss());
+    await expect(closed).resolves.toBeUndefined();
+    await settle();
+    expect(screen.queryByText('question')).toBeNull();
+  });
+
+  it.each([
+    ['barrier tap', () => fireEvent.click(document.querySelector('[data-barrier]')!)],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['system back', () => home.navigator.back()],
+  ])('keeps a dialog that is not barrier-dismissible on %s', async (_name, dismiss) => {
+    mount();
+    act(() => void home.showDialog(() => <p>must answer</p>, { barrierDismissible: false }));
+    await settle();
+    act(() => void dismiss());
+    await settle();
+    expect(screen.getByText('must answer')).toBeTruthy();
+  });
+
+  it('closes dialogs before pages on system back, and reports the bottom', async () => {
+    mount();
+    act(() => void home.push(pageRoute(<Detail name="detail" />)));
+    act(() => void home.showDialog(() => <p>dialog</p>));
+    await settle();
+    expect(home.navigator.back()).toBe(true);
+    await settle();
+    expect(screen.queryByText('dialog')).toBeNull();
+    expect(screen.getByText('detail')).toBeTruthy();
+    expect(home.navigator.back()).toBe(true);
+    await settle();
+    expect(screen.queryByText('detail')).toBeNull();
+    expect(home.navigator.back()).toBe(false);
+  });
+});

@@ -1,0 +1,347 @@
+import { App } from '@capacitor/app';
+import type { ReactNode } from 'react';
+import { Platform } from '../../platform/platform';
+import { systemChrome } from '../../platform/system_chrome';
+import { HistorySync, windowHistory, type HistoryPort } from './history_sync';
+import { RouteHandle } from './route_handle';
+import { dialogRoute, motionOf, pageRoute, type DialogOptions, type Motion, type Route } from './routes';
+import { DIALOG_TRANSITION_MS, TransitionRunner, TRANSITION_MS } from './transition_runner';
+
+export type Phase = 'entering' | 'idle' | 'exiting';
+
+export interface Entry {
+  readonly id: number;
+  readonly route: Route;
+  readonly motion: Motion;
+  readonly handle: RouteHandle;
+  phase: Phase;
+  readonly resolve: (value: unknown) => void;
+  readonly markPopped: () => void;
+  /** Focus to give back when the route is uncovered. */
+  savedFocus?: Element | null;
+}
+
+/** What a shared-element flight (or anything else riding along) needs to know of a transition. */
+export interface TransitionEvent {
+  kind: 'push' | 'pop';
+  /** The route coming in (push) or going out (pop). */
+  route: RouteHandle;
+  /** The route it covers or uncovers. */
+  below?: RouteHandle;
+  routeElement?: HTMLElement;
+  belowElement?: HTMLElement;
+  durationMs: number;
+}
+
+interface Transition {
+  kind: 'push' | 'pop';
+  entry: Entry;
+  /** The route under the moving one, if any. */
+  below?: Entry;
+  /** A pop released from the edge swipe: how far the page was still in (1 = fully). */
+  fromProgress?: number;
+}
+
+/** The one root stack of routes. Plain object: helpers outside React push, pop and open dialogs on it. */
+export class NavigatorState {
+  private entries: Entry[] = [];
+  private nextId = 1;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private pending: Transition[] = [];
+  private readonly elements = new Map<number, HTMLElement>();
+  private readonly runner = new TransitionRunner((m) =>
+    m === 'dialog' ? DIALOG_TRANSITION_MS : TRANSITION_MS,
+  );
+  private history?: HistorySync;
+  private detachers: Array<() => void> = [];
+  private readonly transitionListeners = new Set<(event: TransitionEvent) => void>();
+
+  constructor(home: ReactNode) {
+    this.entries = [this.createEntry(pageRoute(home), () => undefined, 'idle')];
+    setRootNavigator(this);
+  }
+
+  /** Routes on the stack, bottom first (popped routes still animating out are not counted). */
+  get depth(): number {
+    return this.active().length;
+  }
+
+  /** Something lies above the bottom route. */
+  canPop(): boolean {
+    return this.depth > 1;
+  }
+
+  push<T>(route: Route<T>): Promise<T | undefined> {
+    let resolve!: (value: unknown) => void;
+    const result = new Promise<T | undefined>((r) => {
+      resolve = r as (value: unknown) => void;
+    });
+    const below = this.top();
+    if (below) below.savedFocus = typeof document !== 'undefined' ? document.activeElement : null;
+    const entry = this.createEntry(route, resolve, 'entering');
+    this.entries = [...this.entries, entry];
+    this.pending.push({ kind: 'push', entry, below });
+    this.history?.pushed();
+    this.changed();
+    return result;
+  }
+
+  /** Pops the top route, completing its push with `result`. The bottom route is never popped. */
+  pop(result?: unknown): boolean {
+    return this.popTop(result, 'code');
+  }
+
+  showDialog<T>(
+    builder: (context: RouteHandle) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined> {
+    return this.push(dialogRoute<T>(builder, options));
+  }
+
+  /**
+   * The system back action: closes the top route when it may be closed that way. Answers false only
+   * when the bottom route is reached (the app may then be left).
+   */
+  back(): boolean {
+    const top = this.top();
+    if (!top) return false;
+    if (top.route.kind === 'dialog') {
+      if (top.route.barrierDismissible) this.pop();
+      return true;
+    }
+    return this.pop();
+  }
+
+  /** @internal */
+  popFromHistory(): boolean {
+    const top = this.top();
+    if (!top || this.depth <= 1) return false;
+    if (top.route.kind === 'dialog' && !top.route.barrierDismissible) return false;
+    return this.popTop(undefined, 'history');
+  }
+
+  /** @internal */
+  indexOf(id: number): number {
+    return this.active().findIndex((e) => e.id === id);
+  }
+
+  /** @internal */
+  activeIds(): number[] {
+    return this.active().map((e) => e.id);
+  }
+
+  /** Called as each push or pop transition starts, after the new stack is rendered. */
+  addTransitionListener(listener: (event: TransitionEvent) => void): () => void {
+    this.transitionListeners.add(listener);
+    return () => this.transitionListeners.delete(listener);
+  }
+
+  /** Hooks up system back (Capacitor on Android, history on the web) and Escape; returns the undo. */
+  attach(options: { history?: HistoryPort | false } = {}): () => void {
+    this.detach();
+    const historyPort = options.history ?? (Platform.isNative ? false : windowHistory());
+    if (historyPort) {
+      // One sync for the navigator's life, so a re-attach (React's strict mode) finds its own entries.
+      const sync = (this.history ??= new HistorySync(this, historyPort));
+      sync.attach();
+      this.detachers.push(() => sync.detach());
+    }
+    if (Platform.isNative && Platform.isAndroid) {
+      const handle = App.addListener('backButton', () => {
+        if (!this.back()) void systemChrome.get().exitApp();
+      });
+      this.detachers.push(() => void handle.then((h) => h.remove()));
+    }
+    if (typeof document !== 'undefined') {
+      const onKey = (event: KeyboardEvent) => {
+        const top = this.top();
+        if (event.key !== 'Escape' || top?.route.kind !== 'dialog' || !top.route.barrierDismissible) return;
+        event.preventDefault();
+        this.pop();
+      };
+      document.addEventListener('keydown', onKey);
+      this.detachers.push(() => document.removeEventListener('keydown', onKey));
+    }
+    setRootNavigator(this);
+    return () => this.detach();
+  }
+
+  private detach(): void {
+    for (const undo of this.detachers.splice(0)) undo();
+  }
+
+  // ---- React binding ----
+
+  /** @internal */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** @internal */
+  getVersion = (): number => this.version;
+
+  /** @internal Every route, bottom first, with those still animating out. */
+  renderEntries(): readonly Entry[] {
+    return this.entries;
+  }
+
+  /** @internal */
+  setElement(id: number, el: HTMLElement | null): void {
+    if (el) this.elements.set(id, el);
+    else this.elements.delete(id);
+  }
+
+  /** @internal Starts the transitions of the changes just rendered. */
+  flushTransitions(): void {
+    for (const t of this.pending.splice(0)) this.startTransition(t);
+  }
+
+  /** @internal The edge swipe on an iOS-style page: `progress` 1 is fully in, 0 fully out. */
+  beginSwipe(
+    id: number,
+  ): { update(progress: number): void; end(pop: boolean, progress: number): void } | undefined {
+    const index = this.indexOf(id);
+    const entry = this.active()[index];
+    if (!entry || index === 0 || entry.phase !== 'idle' || !entry.handle.isCurrent) return undefined;
+    const below = this.active()[index - 1];
+    const setTop = this.runner.hold(this.elements.get(entry.id), entry.motion, 'primary');
+    const setBelow = this.runner.hold(this.elements.get(below.id), entry.motion, 'secondary');
+    // The page below must be drawn while it shows at the side.
+    entry.phase = 'entering';
+    this.changed();
+    const update = (progress: number) => {
+      setTop(progress);
+      setBelow(progress);
+    };
+    update(1);
+    return {
+      update,
+      end: (pop, progress) => {
+        if (pop && this.indexOf(id) >= 0) {
+          this.popTop(undefined, 'code', progress);
+          return;
+        }
+        const settle = () => {
+          if (entry.phase === 'entering') entry.phase = 'idle';
+          this.changed();
+        };
+        this.runner.run(this.elements.get(entry.id), entry.motion, 'primary', 'in', settle, progress);
+        this.runner.run(
+          this.elements.get(below.id),
+          entry.motion,
+          'secondary',
+          'in',
+          () => undefined,
+          progress,
+        );
+      },
+    };
+  }
+
+  // ---- internals ----
+
+  private active(): Entry[] {
+    return this.entries.filter((e) => e.phase !== 'exiting');
+  }
+
+  private top(): Entry | undefined {
+    const active = this.active();
+    return active[active.length - 1];
+  }
+
+  private createEntry(route: Route, resolve: (value: unknown) => void, phase: Phase): Entry {
+    const id = this.nextId++;
+    let markPopped!: () => void;
+    const popped = new Promise<void>((r) => {
+      markPopped = r;
+    });
+    return {
+      id,
+      route,
+      motion: motionOf(route),
+      handle: new RouteHandle(this, id, popped),
+      phase,
+      resolve,
+      markPopped,
+    };
+  }
+
+  private popTop(result: unknown, by: 'code' | 'history', fromProgress?: number): boolean {
+    const active = this.active();
+    if (active.length <= 1) return false;
+    const entry = active[active.length - 1];
+    const below = active[active.length - 2];
+    entry.phase = 'exiting';
+    this.pending.push({ kind: 'pop', entry, below, fromProgress });
+    if (by === 'code') this.history?.popped();
+    this.changed();
+    entry.markPopped();
+    entry.resolve(result);
+    return true;
+  }
+
+  private startTransition({ kind, entry, below, fromProgress }: Transition): void {
+    const el = this.elements.get(entry.id);
+    const belowEl = below ? this.elements.get(below.id) : undefined;
+    const event: TransitionEvent = {
+      kind,
+      route: entry.handle,
+      below: below?.handle,
+      routeElement: el,
+      belowElement: belowEl,
+      durationMs: entry.motion === 'dialog' ? DIALOG_TRANSITION_MS : TRANSITION_MS,
+    };
+    for (const listener of [...this.transitionListeners]) listener(event);
+    if (kind === 'push') {
+      this.runner.run(el, entry.motion, 'primary', 'in', () => {
+        if (entry.phase === 'entering') entry.phase = 'idle';
+        this.changed();
+      });
+      if (below) this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined);
+      el?.focus({ preventScroll: true });
+    } else {
+      this.runner.run(
+        el,
+        entry.motion,
+        'primary',
+        'out',
+        () => {
+          this.entries = this.entries.filter((e) => e !== entry);
+          this.changed();
+        },
+        fromProgress,
+      );
+      if (below) {
+        this.runner.run(belowEl, entry.motion, 'secondary', 'out', () => undefined, fromProgress);
+        const focus = below.savedFocus;
+        below.savedFocus = undefined;
+        if (focus instanceof HTMLElement && focus.isConnected && belowEl?.contains(focus)) {
+          focus.focus({ preventScroll: true });
+        } else {
+          belowEl?.focus({ preventScroll: true });
+        }
+      }
+    }
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+    for (const entry of this.entries) entry.handle.notifyIfCurrentChanged();
+  }
+}
+
+let root: NavigatorState | undefined;
+
+function setRootNavigator(nav: NavigatorState): void {
+  root = nav;
+}
+
+/** The root stack that `context` belongs to (there is only one). */
+export function rootNavigator(context?: RouteHandle): NavigatorState {
+  const nav = context?.navigator ?? root;
+  if (!nav) throw new Error('No Navigator is mounted');
+  return nav;
+}

@@ -1,0 +1,153 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { attachEdgeSwipe } from './edge_swipe';
+import type { HistoryPort } from './history_sync';
+import { NavigatorState, type Entry } from './navigator_state';
+import { RouteContext } from './route_context';
+import type { RouteHandle } from './route_handle';
+import { isOpaque, type DialogRoute } from './routes';
+import { PARALLAX } from './transition_runner';
+
+export interface NavigatorProps {
+  /** The bottom route's page. Read once, when the navigator mounts. */
+  home: ReactNode;
+  /** Browser history to keep in step; false for none. Defaults to the window's on the web. */
+  history?: HistoryPort | false;
+}
+
+const navigatorStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+};
+
+/** The root stack of pages and dialogs. */
+export function Navigator({ home, history }: NavigatorProps) {
+  const [nav] = useState(() => new NavigatorState(home));
+  useSyncExternalStore(nav.subscribe, nav.getVersion);
+  const historyRef = useRef(history);
+  useEffect(() => nav.attach({ history: historyRef.current }), [nav]);
+  useLayoutEffect(() => nav.flushTransitions());
+
+  const entries = nav.renderEntries();
+  const active = entries.filter((e) => e.phase !== 'exiting');
+  const topId = active[active.length - 1]?.id;
+  return (
+    <div style={navigatorStyle} data-navigator="">
+      {entries.map((entry, i) => {
+        const activeIndex = active.indexOf(entry);
+        const aboveActive = activeIndex >= 0 ? active[activeIndex + 1] : undefined;
+        // Drawn only while nothing opaque lies fully in above it.
+        const hidden = entries.slice(i + 1).some((e) => e.phase === 'idle' && isOpaque(e.motion));
+        return (
+          <RouteView
+            key={entry.id}
+            nav={nav}
+            entry={entry}
+            covered={entry.id !== topId}
+            hidden={hidden}
+            shifted={aboveActive?.motion === 'cupertino'}
+            canSwipe={entry.motion === 'cupertino' && activeIndex > 0}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+interface RouteViewProps {
+  nav: NavigatorState;
+  entry: Entry;
+  covered: boolean;
+  hidden: boolean;
+  shifted: boolean;
+  canSwipe: boolean;
+}
+
+function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteViewProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { route, handle } = entry;
+  const id = entry.id;
+  useLayoutEffect(() => {
+    nav.setElement(id, ref.current);
+    return () => nav.setElement(id, null);
+  }, [nav, id]);
+  useEffect(() => {
+    if (canSwipe && ref.current) return attachEdgeSwipe(ref.current, nav, id);
+  }, [canSwipe, nav, id]);
+
+  const style: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    // Each route paints as one layer: raised parts of a covered page never show through the one above.
+    isolation: 'isolate',
+    outline: 'none',
+    visibility: hidden ? 'hidden' : undefined,
+    transform: shifted ? `translateX(${PARALLAX})` : undefined,
+  };
+  const common = {
+    ref,
+    tabIndex: -1,
+    inert: covered,
+    'aria-hidden': covered ? true : undefined,
+    'data-route': route.kind,
+    'data-route-motion': entry.motion,
+    'data-route-phase': entry.phase,
+  } as const;
+
+  if (route.kind === 'page') {
+    return (
+      <div {...common} style={{ ...style, overflow: 'auto', background: 'var(--color-background, #fafafa)' }}>
+        <RouteContext.Provider value={handle}>{route.page}</RouteContext.Provider>
+      </div>
+    );
+  }
+  return (
+    <div {...common} style={style}>
+      <div
+        data-barrier=""
+        style={{ position: 'absolute', inset: 0, background: route.barrierColor }}
+        onClick={
+          route.barrierDismissible
+            ? () => {
+                if (handle.isCurrent) handle.pop();
+              }
+            : undefined
+        }
+      />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        <div
+          role={route.role}
+          aria-modal="true"
+          aria-label={route.label}
+          style={{ pointerEvents: 'auto', maxWidth: '100%' }}
+        >
+          <RouteContext.Provider value={handle}>
+            <DialogContent builder={route.builder} handle={handle} />
+          </RouteContext.Provider>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function DialogContent({ builder, handle }: { builder: DialogRoute['builder']; handle: RouteHandle }) {
+  return <>{builder(handle)}</>;
+}

@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { act, cleanup, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overridePlatform, type OperatingSystem } from '../../platform/platform';
+import { Detail, mountNavigator, routeOf, settle } from '../../test_support/navigator_harness';
+import type { HistoryPort } from './history_sync';
+import type { RouteHandle } from './route_handle';
+import { pageRoute, type PageTransition } from './routes';
+
+let home: RouteHandle;
+
+function mount(os: OperatingSystem = 'android', history: HistoryPort | false = false) {
+  home = mountNavigator(os, history);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  overridePlatform(undefined);
+});
+
+describe('transitions', () => {
+  function transitionOf(el: HTMLElement) {
+    return el.getAnimations().map((a) => {
+      const effect = a.effect as KeyframeEffect;
+      const timing = effect.getTiming();
+      return {
+        keyframes: effect.getKeyframes().map(({ transform, opacity }) => (transform ?? opacity) as unknown),
+        easing: timing.easing,
+        duration: timing.duration,
+        direction: timing.direction,
+      };
+    });
+  }
+
+  it.each<[OperatingSystem, PageTransition, unknown[], unknown[]]>([
+    [
+      'android',
+      'platform',
+      [
+        {
+          keyframes: ['translateY(25%)', 'translateY(0%)'],
+          easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
+          duration: 300,
+          direction: 'normal',
+        },
+        { keyframes: ['0', '1'], easing: 'cubic-bezier(0.42, 0, 1, 1)', duration: 300, direction: 'normal' },
+      ],
+      [],
+    ],
+    [
+      'ios',
+      'platform',
+      [
+        {
+          keyframes: ['translateX(100%)', 'translateX(0%)'],
+          easing: 'cubic-bezier(0.35, 0.91, 0.33, 0.97)',
+          duration: 300,
+          direction: 'normal',
+        },
+      ],
+      [
+        {
+          keyframes: ['translateX(0%)', 'translateX(-33.333%)'],
+          easing: 'cubic-bezier(0.35, 0.91, 0.33, 0.97)',
+          duration: 300,
+          direction: 'normal',
+        },
+      ],
+    ],
+    [
+      'android',
+      'slide',
+      [
+        {
+          keyframes: ['translateX(100%)', 'translateX(0%)'],
+          easing: 'linear',
+          duration: 300,
+          direction: 'normal',
+        },
+      ],
+      [],
+    ],
+  ])(
+    '%s %s: the pushed page and the covered one animate as their route kind says',
+    async (os, transition, pushed, covered) => {
+      mount(os);
+      act(() => void home.push(pageRoute(<Detail name="next" />, { transition })));
+      expect(transitionOf(routeOf(screen.getByText('next')))).toEqual(pushed);
+      expect(transitionOf(routeOf(screen.getByText('count 0')))).toEqual(covered);
+      await settle();
+      // Once in, an opaque platform page hides the one below; the see-through slide route does not.
+      expect(routeOf(screen.getByText('count 0')).style.visibility).toBe(
+        transition === 'slide' ? '' : 'hidden',
+      );
+
+      act(() => home.navigator.pop());
+      const leaving = transitionOf(routeOf(screen.getByText('next')));
+      expect(leaving.map((t) => t.direction)).toEqual(pushed.map(() => 'reverse'));
+      expect(leaving.map((t) => t.keyframes)).toEqual(
+        pushed.map((t) => (t as { keyframes: unknown }).keyframes),
+      );
+      expect(routeOf(screen.getByText('count 0')).style.visibility).toBe('');
+    },
+  );
+});
+
+describe('transition listeners', () => {
+  it('tell each push and pop with the two routes and their elements', async () => {
+    mount();
+    const seen: string[] = [];
+    home.navigator.addTransitionListener((e) =>
+      seen.push(
+        `${e.kind} ${e.route.isActive} below=${e.below === home} ${e.routeElement?.dataset.route} ${e.belowElement?.dataset.route} ${e.durationMs}`,
+      ),
+    );
+    act(() => void home.push(pageRoute(<Detail name="a" />)));
+    act(() => home.navigator.pop());
+    act(() => void home.showDialog(() => <p>d</p>));
+    expect(seen).toEqual([
+      'push true below=true page page 300',
+      'pop false below=true page page 300',
+      'push true below=true dialog page 150',
+    ]);
+    await settle();
+  });
+});
