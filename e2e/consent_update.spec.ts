@@ -1,6 +1,14 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { buildSettings } from '../build_settings.mjs';
 import { CONSENT_STORAGE_KEY, grantConsent, offerNoUpdate } from './helpers';
+import {
+  firstPictureShown,
+  nextFrameAndTask,
+  responseHandled,
+  responseTo,
+  startupRan,
+  watchConsentReads,
+} from './waits';
 
 // The consent dialog on a first start and the update check on later ones, against the demo
 // publishing server (it offers build "2"; the web build reports build 1).
@@ -36,11 +44,6 @@ async function press(target: Locator, testInfo: TestInfo, position?: { x: number
   else await target.click({ position });
 }
 
-/** The start has settled: the list loaded and the start-up steps had their chance to run. */
-async function settled(page: Page) {
-  await page.waitForLoadState('networkidle');
-}
-
 async function storedConsent(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), CONSENT_STORAGE_KEY);
 }
@@ -53,6 +56,7 @@ test('first start asks for consent and checks nothing; after agreeing the next s
 }, testInfo) => {
   const project = projectOf(testInfo);
   const checks = recordChecks(page);
+  await watchConsentReads(page);
   await page.goto('/');
 
   const dialog = consentDialog(page);
@@ -65,21 +69,25 @@ test('first start asks for consent and checks nothing; after agreeing the next s
   expect(card?.width).toBe(280);
   const viewport = page.viewportSize()!;
   expect(Math.abs(card!.x + 140 - viewport.width / 2)).toBeLessThanOrEqual(1);
-  await settled(page);
-  await page.screenshot({ path: testInfo.outputPath(`privacy-${project}.png`) });
+  // The dialog is the consent step's answer, and no check follows that answer.
+  await startupRan(page);
   expect(checks).toEqual([]);
+  await firstPictureShown(page);
+  await page.screenshot({ path: testInfo.outputPath(`privacy-${project}.png`) });
 
   await press(dialog.getByRole('button', { name: '同意并使用' }), testInfo);
   await expect(dialog).toHaveCount(0);
-  expect(await storedConsent(page)).toBe('1');
-  await settled(page);
+  await expect.poll(() => storedConsent(page)).toBe('1');
+  await nextFrameAndTask(page);
   // Agreeing does not start the check on this start.
   expect(checks).toEqual([]);
 
-  await page.reload();
-  await settled(page);
-  await expect(consentDialog(page)).toHaveCount(0);
   const address = checkAddress(project);
+  const answered = address ? responseTo(page, address) : undefined;
+  await page.reload();
+  await startupRan(page);
+  if (answered) await responseHandled(page, await answered);
+  await expect(consentDialog(page)).toHaveCount(0);
   expect(checks).toEqual(address ? [address] : []);
   await expect(updateDialog(page)).toHaveCount(address ? 1 : 0);
 });
@@ -110,7 +118,7 @@ test.describe('the update dialog', () => {
     const upgrade = dialog.getByRole('button', { name: '立即升级' });
     const box = await upgrade.boundingBox();
     expect([box?.width, box?.height]).toEqual([200, 36]);
-    await settled(page);
+    await firstPictureShown(page);
     await page.screenshot({ path: testInfo.outputPath(`update-${project}.png`) });
 
     const popup = context.waitForEvent('page');
@@ -129,9 +137,12 @@ test.describe('the update dialog', () => {
     await grantConsent(page);
     await offerNoUpdate(page);
     const checks = recordChecks(page);
+    const address = checkAddress(projectOf(testInfo))!;
+    const answered = responseTo(page, address);
     await page.goto('/');
-    await settled(page);
-    expect(checks).toEqual([checkAddress(projectOf(testInfo))]);
+    // The app has the whole answer and has rendered after it: a dialog would be there by now.
+    await responseHandled(page, await answered);
+    expect(checks).toEqual([address]);
     await expect(updateDialog(page)).toHaveCount(0);
   });
 

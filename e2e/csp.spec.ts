@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { grantConsent, CONSENT_STORAGE_KEY } from './helpers';
+import { nextFrameAndTask } from './waits';
 
 // The built app carries a Content-Security-Policy. Walk through every screen and dialog with the policy
 // in force and expect the browser to report no violation, and the app to keep nothing but what it must.
@@ -75,6 +76,17 @@ test('the whole app runs under its content security policy', async ({ page }, te
   // The series showcase.
   await page.getByRole('button', { name: 'W series' }).click();
   await expect(routes(page)).toHaveCount(2);
+  // Its pictures are in and a violation event would have been dispatched.
+  const showcase = routes(page).nth(1);
+  await expect(showcase).toHaveAttribute('data-route-phase', 'idle');
+  await expect
+    .poll(() =>
+      showcase
+        .locator('img')
+        .evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete)),
+    )
+    .toBe(true);
+  await nextFrameAndTask(page);
 
   expect(await violations(page)).toEqual([]);
   // The consent flag is the one value kept on the device besides the picture cache.
@@ -97,9 +109,19 @@ test('a javascript: address in the update record runs nothing', async ({ page, c
   context.on('page', () => opened++);
   await page.goto('/');
   await expect(page.getByText('有新版本可用了')).toBeVisible();
+  // On iOS the button opens the store page instead; elsewhere the address is refused, which only
+  // the log of unhandled errors hears of.
+  const outcome =
+    testInfo.project.name === 'iphone'
+      ? context.waitForEvent('page', { timeout: 10_000 })
+      : page.waitForEvent('pageerror', {
+          predicate: (error) => error.message.includes('Could not launch javascript:'),
+          timeout: 10_000,
+        });
   await page.getByRole('button', { name: '立即升级' }).click();
   await expect(page.getByText('有新版本可用了')).toHaveCount(0);
-  // On iOS the button opens the store page instead; elsewhere the address is refused.
+  await outcome;
+  await nextFrameAndTask(page);
   if (testInfo.project.name !== 'iphone') expect(opened).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   expect(await page.title()).not.toBe('pwned');

@@ -97,6 +97,28 @@ test('a picture once loaded comes from the device cache after a reload', async (
   expect(hitsOf()).toBe(1);
 });
 
+test('a picture shown again from memory is marked used in the device store', async ({ page }, testInfo) => {
+  const url = `${contentOrigin}/cy_book/${testInfo.project.name}/again.png`;
+  await openBlank(page);
+  const stored = await page.evaluate(async (address) => {
+    const m = await import('/__harness.js' as string);
+    const store = new m.cache.IndexedDbCacheStore(`uses-${Math.random()}`);
+    let clock = 1000;
+    const cache = new m.cache.ImageCache({ store, now: () => clock, useWriteDelayMs: 60_000 });
+    await cache.getDecoded(address);
+    await cache.settled();
+    const first = (await store.lastUses()).get(address);
+    clock = 5000;
+    await cache.getDecoded(address);
+    await cache.settled();
+    // A use of an address no longer stored must not bring it back without its bytes.
+    await store.touch(new Map([[`${address}?gone`, 9000]]));
+    return { first, again: (await store.lastUses()).get(address), all: [...(await store.lastUses()).keys()] };
+  }, url);
+  expect(stored).toEqual({ first: 1000, again: 5000, all: [url] });
+  expect(hits.get(new URL(url).pathname)).toBe(1);
+});
+
 test('the picture, the indicator and the shimmer look right', async ({ page }, testInfo) => {
   const url = `${contentOrigin}/cy_book/${testInfo.project.name}/look.png`;
   await openBlank(page);

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page, type Route, type TestInfo } from
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { nextFrameAndTask } from './waits';
 
 // The home screen against the real demo server. Catalogue variants are served by intercepting the
 // catalogue request; dropping the interception is "the server is fixed".
@@ -219,6 +220,8 @@ test('a tap on the tile margin opens the detail screen; coming back asks for not
   await page.goBack();
   await expect(routes).toHaveCount(1);
   await expect(second).toBeVisible();
+  // A request the return had started would have been seen after one frame and task more.
+  await nextFrameAndTask(page);
   expect(requests).toBe(1);
 });
 

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { DEMO_PORT } from '../build_settings.mjs';
 import { grantConsent, offerNoUpdate } from './helpers';
+import { firstPictureShown, nextFrameAndTask } from './waits';
 import { startPanoramaHarness } from './panorama_harness.mjs';
 
 // The interior panorama screen in real Chromium with WebGL, pushed from a stand-in home route (see
@@ -289,8 +290,18 @@ test('the buttons sit at their edges of the landscape frame', async ({ page }, t
   await openHome(page);
   await openPanorama(page, 'M9');
   await expectReady(page);
-  // Let the cover finish fading.
-  await page.waitForTimeout(1200);
+  // The cover has faded out and the picture in.
+  await page.waitForFunction(
+    () => {
+      const name = (a: Animation) => (a as CSSAnimation).animationName ?? '';
+      const fades = document.getAnimations().filter((a) => /^cy-panorama-(in|out)$/.test(name(a)));
+      return (
+        fades.some((a) => name(a) === 'cy-panorama-in') && fades.every((a) => a.playState === 'finished')
+      );
+    },
+    null,
+    { timeout: 10_000 },
+  );
   const { width, height } = page.viewportSize()!;
   const back = await box(page.getByRole('button', { name: '返回首页' }));
   const toggle = await box(page.getByRole('button', { name: '切换至后排' }));
@@ -356,7 +367,13 @@ test('the first screen of the built app does not load three.js', async ({ page }
     if (r.resourceType() === 'script') scripts.push(r.url());
   });
   await page.goto('/');
-  await page.waitForLoadState('networkidle');
+  await firstPictureShown(page);
+  // The list fetches the screens it opens in an idle moment after its first picture: once the page
+  // has been idle after that, every script of the first screen has been asked for.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
+  );
+  await nextFrameAndTask(page);
   expect(scripts.length).toBeGreaterThan(0);
   expect(scripts.filter((s) => /panorama_view|three/i.test(s))).toEqual([]);
   const sources = await Promise.all(scripts.map((s) => page.request.get(s).then((r) => r.text())));

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { grantConsent, offerNoUpdate, openCar } from './helpers';
+import { nextFrameAndTask } from './waits';
 
 // The in-app web page, reached the way a user does: a car's detail screen, then 试乘试驾 or the
 // header picture of a car that has only a page address (S7). Addresses the catalogue hands over are
@@ -73,8 +74,13 @@ test.describe('an address that is not a web page', () => {
       await expect(web.getByRole('status')).toHaveText('该地址无法在应用内打开');
       await expect(web.locator('iframe')).toHaveCount(0);
       await expect(web.getByRole('button', { name: '在浏览器中打开' })).toHaveCount(0);
-      // Give a script that slipped through the time to run.
-      await page.waitForTimeout(300);
+      // The screen has slid in and had a frame and a task more: a script it had let through would
+      // have run by now.
+      await expect(page.locator('[data-route]:has(> [data-web-page])')).toHaveAttribute(
+        'data-route-phase',
+        'idle',
+      );
+      await nextFrameAndTask(page);
       expect(await page.evaluate(() => (window as { __ranInApp?: number }).__ranInApp)).toBeUndefined();
       expect(page.frames()).toHaveLength(1);
       expect(dialogs).toEqual([]);

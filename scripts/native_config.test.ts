@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../build_settings.mjs';
 import { contentSecurityPolicy } from './csp.mjs';
+import { iosConfig } from './sync_native.mjs';
 
 const read = (p: string) => readFileSync(new URL(`../${p}`, import.meta.url), 'utf8');
 
@@ -33,9 +34,43 @@ describe('native projects', () => {
     );
     const debug = read('android/app/src/debug/res/xml/network_security_config.xml');
     expect(debug).toMatch(/cleartextTrafficPermitted="true">\s*<domain[^>]*>127\.0\.0\.1</);
+    // Loopback only: any other plain-http host is mixed content for the app at https://localhost.
+    expect([...debug.matchAll(/<domain\s[^>]*>([^<]*)</g)].map((m) => m[1])).toEqual([
+      '127.0.0.1',
+      'localhost',
+    ]);
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain(`versionCode ${defaults.APP_BUILD}`);
     expect(gradle).toContain(`versionName "${defaults.APP_VERSION}"`);
+  });
+
+  it('Android: plugins only through main-frame messaging; an update page on WebViews without it', () => {
+    const config = JSON.parse(read('capacitor.config.json'));
+    // WEB_MESSAGE_LISTENER shipped with WebView 83 (there was no stable 82); below the minimum, Capacitor
+    // would fall back to a JavaScript interface that every frame can reach.
+    expect(config.android.minWebViewVersion).toBeGreaterThanOrEqual(83);
+    // The es2022 bundle itself needs Chromium 94.
+    expect(read('vite.config.ts')).toContain("target: 'es2022'");
+    expect(config.android.minWebViewVersion).toBeGreaterThanOrEqual(94);
+    expect(config.android.useLegacyBridge).not.toBe(true);
+    // Without an error page Capacitor only logs the old WebView and starts the app anyway.
+    const page = read(`public/${config.server.errorPath}`);
+    expect(page).toContain('请更新系统 WebView');
+    expect(page).toContain("default-src 'none'");
+    expect(page).not.toMatch(/<script|<iframe|<img|<link|src=|href=/i);
+    // Release and debug alike: the app's origin stays https, and no mixed content is let in.
+    expect(config.server.androidScheme ?? 'https').toBe('https');
+    expect(config.android.allowMixedContent ?? config.allowMixedContent).not.toBe(true);
+    // iOS has no such WebView, and loads the error page on any failed load: it gets none.
+    expect(iosConfig(config).server.errorPath).toBeUndefined();
+    expect(iosConfig(config).android).toEqual(config.android);
+  });
+
+  it('README: the debug build reaches the demo server on the loopback address, forwarded by adb', () => {
+    const readme = read('README.md');
+    const android = readme.slice(readme.indexOf('## Phone apps'), readme.indexOf('3. iOS'));
+    expect(android).toContain('adb reverse tcp:8321 tcp:8321');
+    expect(android).not.toMatch(/APP_[A-Z_]+=http:\/\/10\.0\.2\.2/);
   });
 
   it('iOS: display name, store scheme, status bar, ATS on, privacy manifest, version from the build settings', () => {

@@ -11,6 +11,14 @@ import { buildSettings } from '../build_settings.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const GRADLE = path.join(root, 'android/app/build.gradle');
 export const PBXPROJ = path.join(root, 'ios/App/App.xcodeproj/project.pbxproj');
+export const IOS_CONFIG = path.join(root, 'ios/App/App/capacitor.config.json');
+
+/** The iOS copy of the Capacitor config: its error page is for Android WebViews too old to run the app. */
+export function iosConfig(config) {
+  const server = { ...config.server };
+  delete server.errorPath;
+  return { ...config, server };
+}
 
 /** Rewrites the version lines of the Gradle build and the Xcode project. */
 export function stampVersions({ APP_VERSION: version, APP_BUILD: build } = buildSettings()) {
@@ -34,6 +42,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       cwd: root,
     });
     if (r.status !== 0) process.exit(r.status ?? 1);
+    writeFileSync(
+      IOS_CONFIG,
+      `${JSON.stringify(iosConfig(JSON.parse(readFileSync(IOS_CONFIG, 'utf8'))), null, '\t')}\n`,
+    );
     if (process.argv.includes('--check')) {
       const built = readFileSync(path.join(root, 'dist/index.html'), 'utf8');
       for (const copy of ['android/app/src/main/assets/public/index.html', 'ios/App/App/public/index.html']) {

@@ -373,11 +373,31 @@ function tilePicture(car: CarInfo): string | undefined {
   return car.name ? packedImagePath(car.titleImage) : undefined;
 }
 
-/** A packed picture is a path inside the app: never an address of another place. */
-export function packedImagePath(path: string | undefined): string | undefined {
+/**
+ * A packed picture is a file under the app's own "images/". The name is judged by where the browser
+ * will resolve it, not by its spelling: stray spaces, tabs and encoded dots all resolve first.
+ */
+export function packedImagePath(
+  path: string | undefined,
+  documentBase: string = document.baseURI,
+): string | undefined {
   if (!path) return undefined;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path) || /^[/\\]/.test(path)) return undefined;
-  if (path.split(/[/\\]/).includes('..')) return undefined;
+  let root: URL;
+  let resolved: URL;
+  try {
+    // Relative to the document, so an app served under a base path keeps its pictures there.
+    root = new URL('images/', documentBase);
+    resolved = new URL(path, documentBase);
+  } catch {
+    return undefined;
+  }
+  // Scheme and host rather than origin: the iOS app's custom scheme has an opaque origin.
+  if (resolved.protocol !== root.protocol || resolved.host !== root.host) return undefined;
+  if (resolved.username !== '' || resolved.password !== '') return undefined;
+  if (!resolved.pathname.startsWith(root.pathname)) return undefined;
+  const inside = resolved.pathname.slice(root.pathname.length);
+  // Encoded or backward separators would become a way out once a file server decodes them.
+  if (inside === '' || /%2f|%5c|\\/i.test(inside)) return undefined;
   return path;
 }
 

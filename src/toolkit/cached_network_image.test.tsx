@@ -34,11 +34,16 @@ function fakeFetch(url: string | URL | Request): Promise<Response> {
 }
 
 let cache: ImageCache;
+let store: MemoryCacheStore;
+let clock: number;
 
 beforeEach(() => {
   pending = [];
+  store = new MemoryCacheStore();
+  clock = 1_000;
   cache = new ImageCache({
-    store: new MemoryCacheStore(),
+    store,
+    now: () => clock,
     fetch: fakeFetch as typeof fetch,
     decode: async () => ({ width: 10, height: 10 }),
   });
@@ -126,6 +131,26 @@ describe('CachedNetworkImage', () => {
     expect(container.querySelector('[data-placeholder]')).toBeNull();
     await settle();
     expect(img.style.animation).toBe('');
+    expect(pending).toHaveLength(1);
+  });
+
+  it('marks a use each time a picture decoded in memory is shown again', async () => {
+    render(<CachedNetworkImage url={URL_A} alt="车" />);
+    await (await request()).respond(200, ['png']);
+    await settle();
+    await cache.settled();
+    expect((await store.lastUses()).get(URL_A)).toBe(1_000);
+    cleanup();
+
+    for (const at of [5_000, 9_000]) {
+      clock = at;
+      render(<CachedNetworkImage url={URL_A} alt="车" />);
+      expect(screen.getByRole('img', { name: '车' }).style.animation).toBe('');
+      await settle();
+      await cache.settled();
+      expect((await store.lastUses()).get(URL_A)).toBe(at);
+      cleanup();
+    }
     expect(pending).toHaveLength(1);
   });
 

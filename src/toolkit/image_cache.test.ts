@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../test_support/http_server';
 import { ImageCache, MAX_AGE_MS, MemoryCacheStore, type ImageCacheOptions } from './image_cache';
 
@@ -127,6 +127,60 @@ describe('ImageCache', () => {
     await c.getFile(`${base}/f200.png`);
     await c.getFile(`${base}/f1.png`);
     expect([hitsOf('/f0.png'), hitsOf('/f200.png'), hitsOf('/f1.png')]).toEqual([1, 1, 2]);
+  });
+
+  it('counts a picture shown again from memory as a use, on the device too', async () => {
+    const c = cache();
+    const f = (i: number) => `${base}/f${i}.png`;
+    for (let i = 0; i < 200; i++) {
+      clock += 1000;
+      await c.getDecoded(f(i));
+    }
+    clock += 1000;
+    const shownAgain = clock;
+    await c.getDecoded(f(0)); // decoded in memory: no download, but a use all the same
+    clock += 1000;
+    await c.getDecoded(f(200));
+    await c.settled();
+
+    const stored = await store.lastUses();
+    expect(stored.size).toBe(200);
+    expect(stored.has(f(1))).toBe(false);
+    expect(stored.get(f(0))).toBe(shownAgain);
+    expect(hitsOf('/f0.png')).toBe(1);
+
+    // The next start reads the same order: f2 is now the oldest.
+    clock += 1000;
+    await cache().getFile(f(201));
+    const afterRestart = await store.lastUses();
+    expect([afterRestart.has(f(0)), afterRestart.has(f(2))]).toEqual([true, false]);
+  });
+
+  it('gathers the use marks of many shows into one write to the device', async () => {
+    const touches: Array<Map<string, number>> = [];
+    const touch = store.touch.bind(store);
+    store.touch = async (lastUses) => {
+      touches.push(new Map(lastUses));
+      return touch(lastUses);
+    };
+    const c = cache({ useWriteDelayMs: 20 });
+    await c.getDecoded(`${base}/p.png`);
+    await c.getDecoded(`${base}/q.png`);
+    await c.settled();
+    expect(touches).toHaveLength(0);
+    for (let i = 0; i < 50; i++) {
+      clock += 10;
+      await c.getDecoded(i % 2 ? `${base}/p.png` : `${base}/q.png`);
+    }
+    expect(touches).toHaveLength(0);
+    await vi.waitFor(() => expect(touches).toHaveLength(1), { timeout: 2000 });
+    expect(touches[0]).toEqual(
+      new Map([
+        [`${base}/q.png`, clock - 10],
+        [`${base}/p.png`, clock],
+      ]),
+    );
+    expect((await store.lastUses()).get(`${base}/p.png`)).toBe(clock);
   });
 
   it.each([

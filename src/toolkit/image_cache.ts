@@ -14,7 +14,8 @@ export interface CacheStore {
   lastUses(): Promise<Map<string, number>>;
   read(url: string): Promise<StoredFile | undefined>;
   write(url: string, file: StoredFile, lastUsed: number): Promise<void>;
-  touch(url: string, lastUsed: number): Promise<void>;
+  /** New last-use times of stored addresses, in one go; addresses no longer stored stay out. */
+  touch(lastUses: ReadonlyMap<string, number>): Promise<void>;
   remove(urls: readonly string[]): Promise<void>;
 }
 
@@ -36,6 +37,8 @@ export interface ImageCacheOptions {
   /** Bytes of pictures kept as object URLs in memory. */
   memoryBytes?: number;
   now?: () => number;
+  /** How long use marks gather before they are written to the device together. */
+  useWriteDelayMs?: number;
   fetch?: typeof fetch;
   decode?: PictureDecoder;
 }
@@ -43,6 +46,8 @@ export interface ImageCacheOptions {
 export const MAX_FILES = 200;
 export const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 const MEMORY_BYTES = 128 * 1024 * 1024;
+/** Showing a picture is frequent; its use mark reaches the device with the others of that second. */
+const USE_WRITE_DELAY_MS = 1000;
 
 export class MemoryCacheStore implements CacheStore {
   private readonly files = new Map<string, { file: StoredFile; lastUsed: number }>();
@@ -56,9 +61,11 @@ export class MemoryCacheStore implements CacheStore {
   async write(url: string, file: StoredFile, lastUsed: number) {
     this.files.set(url, { file, lastUsed });
   }
-  async touch(url: string, lastUsed: number) {
-    const entry = this.files.get(url);
-    if (entry) entry.lastUsed = lastUsed;
+  async touch(lastUses: ReadonlyMap<string, number>) {
+    for (const [url, lastUsed] of lastUses) {
+      const entry = this.files.get(url);
+      if (entry) entry.lastUsed = lastUsed;
+    }
   }
   async remove(urls: readonly string[]) {
     for (const url of urls) this.files.delete(url);
@@ -115,9 +122,17 @@ export class IndexedDbCacheStore implements CacheStore {
     tx.objectStore(USES).put(lastUsed, url);
     await done(tx);
   }
-  async touch(url: string, lastUsed: number) {
+  async touch(lastUses: ReadonlyMap<string, number>) {
+    if (lastUses.size === 0) return;
     const tx = (await this.db).transaction(USES, 'readwrite');
-    tx.objectStore(USES).put(lastUsed, url);
+    const uses = tx.objectStore(USES);
+    for (const [url, lastUsed] of lastUses) {
+      // A file removed meanwhile must not come back as a use without bytes.
+      const key = uses.getKey(url);
+      key.onsuccess = () => {
+        if (key.result !== undefined) uses.put(lastUsed, url);
+      };
+    }
     await done(tx);
   }
   async remove(urls: readonly string[]) {
@@ -185,7 +200,14 @@ export class ImageCache {
     if (!ImageCache.instance) {
       const name = fileLocation.get().cacheLocation();
       const store = name === '' ? new MemoryCacheStore() : new IndexedDbCacheStore(name);
-      ImageCache.instance = new ImageCache({ store });
+      const cache = new ImageCache({ store });
+      // A phone may suspend or end the app once it is hidden: write the gathered use marks first.
+      if (typeof document !== 'undefined') {
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'hidden') cache.writeUses();
+        });
+      }
+      ImageCache.instance = cache;
     }
     return ImageCache.instance;
   }
@@ -200,10 +222,16 @@ export class ImageCache {
   private readonly maxAgeMs: number;
   private readonly memoryBytes: number;
   private readonly now: () => number;
+  private readonly useWriteDelayMs: number;
   private readonly fetchFn: typeof fetch;
   private readonly decodeFn: PictureDecoder;
   /** Last use per stored address, oldest first. */
   private readonly uses: Promise<Map<string, number>>;
+  /** The same map once it has been read, so marking a use needs no wait. */
+  private usesRead: Map<string, number> | undefined;
+  /** Use marks not yet written to the device. */
+  private readonly unwrittenUses = new Map<string, number>();
+  private useWriteTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly jobs = new Map<string, Job>();
   private readonly decoding = new Map<string, Promise<DecodedPicture>>();
   private readonly memory = new Map<string, InMemory>();
@@ -219,17 +247,20 @@ export class ImageCache {
     this.maxAgeMs = options.maxAgeMs ?? MAX_AGE_MS;
     this.memoryBytes = options.memoryBytes ?? MEMORY_BYTES;
     this.now = options.now ?? Date.now;
+    this.useWriteDelayMs = options.useWriteDelayMs ?? USE_WRITE_DELAY_MS;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.decodeFn = options.decode ?? decodeWithImage;
     this.uses = quietly(this.store.lastUses()).then(async (stored) => {
       const uses = new Map([...(stored ?? [])].sort((a, b) => a[1] - b[1]));
       await this.prune(uses);
+      this.usesRead = uses;
       return uses;
     });
   }
 
-  /** Resolves when every picture downloaded so far has been kept on the device. */
+  /** Resolves when every picture downloaded and every use marked so far has been kept on the device. */
   async settled(): Promise<void> {
+    this.writeUses();
     let last;
     do {
       last = this.keeping;
@@ -260,7 +291,7 @@ export class ImageCache {
     const kept = this.memory.get(url);
     if (kept) {
       this.keep(url, kept);
-      void this.markUsed(url);
+      this.markUsed(url);
       return kept.objectUrl;
     }
     const blob = await this.getFile(url, onProgress);
@@ -274,7 +305,12 @@ export class ImageCache {
   /** The picture decoded and ready to paint. Bytes that do not decode are dropped from the cache. */
   getDecoded(url: string, onProgress?: ProgressListener): Promise<DecodedPicture> {
     const ready = this.peekDecoded(url);
-    if (ready) return Promise.resolve(ready);
+    if (ready) {
+      // Shown again from memory: a use like any other, or a favourite would age out first.
+      this.keep(url, this.memory.get(url)!);
+      this.markUsed(url);
+      return Promise.resolve(ready);
+    }
     let decoding = this.decoding.get(url);
     if (!decoding) {
       decoding = this.decode(url, onProgress).finally(() => this.decoding.delete(url));
@@ -320,7 +356,7 @@ export class ImageCache {
     if (uses.has(url)) {
       const file = this.unsaved.get(url) ?? (await quietly(this.store.read(url)));
       if (file) {
-        await this.markUsed(url);
+        this.markUsed(url);
         return new Blob([file.bytes], { type: file.type });
       }
       uses.delete(url);
@@ -380,12 +416,33 @@ export class ImageCache {
     for (const listener of job.listeners) listener(received, job.total);
   }
 
-  private async markUsed(url: string): Promise<void> {
-    const uses = await this.uses;
+  /** Moves the address to the newest end at once; the device hears of it with the next batch. */
+  private markUsed(url: string): void {
+    const uses = this.usesRead;
+    if (!uses) {
+      void this.uses.then(() => this.markUsed(url));
+      return;
+    }
     if (!uses.has(url)) return;
+    const now = this.now();
     uses.delete(url);
-    uses.set(url, this.now());
-    await quietly(this.store.touch(url, this.now()));
+    uses.set(url, now);
+    this.unwrittenUses.set(url, now);
+    this.useWriteTimer ??= setTimeout(() => this.writeUses(), this.useWriteDelayMs);
+  }
+
+  /** Writes the gathered use marks now, in one go, after the files queued before them. */
+  writeUses(): void {
+    clearTimeout(this.useWriteTimer);
+    this.useWriteTimer = undefined;
+    if (this.unwrittenUses.size === 0) return;
+    const batch = new Map(this.unwrittenUses);
+    this.unwrittenUses.clear();
+    this.keeping = this.keeping.then(async () => {
+      const uses = await this.uses;
+      for (const url of batch.keys()) if (!uses.has(url)) batch.delete(url);
+      if (batch.size > 0) await quietly(this.store.touch(batch));
+    });
   }
 
   /** Drops files unused for too long, then the least recently used beyond the limit. */
