@@ -34,7 +34,7 @@ describe('native projects', () => {
     const debug = read('android/app/src/debug/res/xml/network_security_config.xml');
     expect(debug).toMatch(/cleartextTrafficPermitted="true">\s*<domain[^>]*>127\.0\.0\.1</);
     // Debug builds with the demo defaults reach the content origin (its own port, beside the app's).
-    const debugHosts = [...debug.matchAll(/<domain[^>]*>([^<]+)</g)].map((m) => m[1]);
+    const debugHosts = [...debug.matchAll(/<domain\s[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
     for (const key of ['APP_BASE_URL', 'APP_UPDATE_CHECK_URL', 'APP_TEST_DRIVE_URL', 'APP_PRIVACY_BASE_URL']) {
       const url = new URL(defaults[key]);
       expect(url.protocol).toBe('http:');
