@@ -41,7 +41,10 @@ const DEMO_ORIGIN_IN_FILES = 'http://127.0.0.1:8322';
 /** Sent by both listeners, so a start on a busy port can tell its own server is the one there. */
 export const SERVER_NAME = 'chengyue-demo';
 
-/** Only the app's own pages may frame the app: no other site can overlay it (clickjacking). */
+/**
+ * No page may frame the app: no other site can overlay it (clickjacking), and a page in the app's
+ * web page screen cannot load the app inside its frame.
+ */
 function appHeaders(res) {
   res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
   res.setHeader('X-Frame-Options', 'DENY');
