@@ -1,15 +1,25 @@
 // The one place the build-time settings and their demo defaults live. Read by the Vite build,
 // the demo server and the native-project sync, so every build pointed at other servers agrees.
+//
+// The demo server answers on two origins: the app on DEMO_PORT, and the content tree, the publishing
+// server's records and the web pages on the next port. The app's origin holds nothing but the app.
 export const DEMO_PORT = Number(process.env.DEMO_PORT) || 8321;
-const demo = `http://127.0.0.1:${DEMO_PORT}/`;
+
+/** The content port that goes with an app port: the next one, or a free one (0) beside a free one. */
+export function contentPortFor(appPort) {
+  return appPort === 0 ? 0 : appPort + 1;
+}
+
+export const DEMO_CONTENT_PORT = contentPortFor(DEMO_PORT);
+const demoContent = `http://127.0.0.1:${DEMO_CONTENT_PORT}/`;
 
 export const SETTING_DEFAULTS = {
-  APP_BASE_URL: demo,
-  APP_UPDATE_CHECK_URL: `${demo}check/`,
+  APP_BASE_URL: demoContent,
+  APP_UPDATE_CHECK_URL: `${demoContent}check/`,
   APP_SHORT_CODE: 'cyzj',
   APP_SHORT_CODE_IOS: 'tlzj',
-  APP_TEST_DRIVE_URL: `${demo}site/TestDrive/`,
-  APP_PRIVACY_BASE_URL: `${demo}site/`,
+  APP_TEST_DRIVE_URL: `${demoContent}site/TestDrive/`,
+  APP_PRIVACY_BASE_URL: `${demoContent}site/`,
   APP_STORE_URL: 'https://apps.apple.com/cn/app/id0000000000',
   APP_VERSION: '1.0.0',
   APP_BUILD: '1',

@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { existsSync } from 'node:fs';
-import { DEMO_PORT } from './build_settings.mjs';
+import { DEMO_CONTENT_PORT, DEMO_PORT } from './build_settings.mjs';
 
 /** Debian's Chromium (the wrapper script prints a warning, the binary does not); CHROME overrides. */
 function chromiumPath(): string | undefined {
@@ -22,6 +22,7 @@ export default defineConfig({
   timeout: 30_000,
   reporter: [['list']],
   use: {
+    // The app's origin; the content, the pages and the update records are on DEMO_CONTENT_PORT.
     baseURL: `http://127.0.0.1:${DEMO_PORT}/`,
     trace: 'off',
     launchOptions,
@@ -36,7 +37,8 @@ export default defineConfig({
   ],
   webServer: {
     command: `node server/start.mjs --port ${DEMO_PORT} --quiet`,
-    url: `http://127.0.0.1:${DEMO_PORT}/cy_book/cars.json`,
+    // The content listener starts after the app's: once it answers, both do.
+    url: `http://127.0.0.1:${DEMO_CONTENT_PORT}/cy_book/cars.json`,
     reuseExistingServer: !process.env.CI,
     timeout: 30_000,
   },

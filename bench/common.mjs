@@ -1,10 +1,13 @@
 // What the benchmarks share: their options, Chromium, and the demo server they measure against.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { DEMO_PORT } from '../build_settings.mjs';
+import { DEMO_CONTENT_PORT, DEMO_PORT } from '../build_settings.mjs';
 
 export const PORT = DEMO_PORT;
+/** The app's origin. */
 export const ORIGIN = `http://127.0.0.1:${PORT}`;
+/** The content origin of the demo build: the tree, the pages and the update records. */
+export const CONTENT_ORIGIN = `http://127.0.0.1:${DEMO_CONTENT_PORT}`;
 
 /** The value after `--name` on the command line, else the fallback. */
 export function arg(name, fallback) {
@@ -20,7 +23,8 @@ export const chromePath = [process.env.CHROME, '/usr/lib/chromium/chromium', '/u
 
 async function serverUp() {
   try {
-    return (await fetch(`${ORIGIN}/cy_book/cars.json`)).ok;
+    // The content listener starts after the app's: once it answers, both do.
+    return (await fetch(`${CONTENT_ORIGIN}/cy_book/cars.json`)).ok;
   } catch {
     return false;
   }

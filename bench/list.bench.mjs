@@ -5,8 +5,9 @@
 // 2. A 200-car catalogue scrolled end to end by a scroll gesture while tiles play their entry
 //    animations: frame intervals (rAF) and long tasks.
 //
-// The app is built for this run with its content base on the bench's own port, and served by the
-// demo server behind a gzip layer, as a CDN would serve the static build. Figures are printed and
+// The app is built for this run with its content base on the bench's own content port, and both of
+// the demo server's origins (app and content) are served behind a gzip layer, as a CDN would serve
+// the static build. Figures are printed and
 // written to bench/results/list.json.
 
 import { spawnSync } from 'node:child_process';
@@ -44,8 +45,8 @@ async function freePort() {
   return port;
 }
 
-function buildApp(port, outDir) {
-  const base = `http://127.0.0.1:${port}/`;
+function buildApp(contentPort, outDir) {
+  const base = `http://127.0.0.1:${contentPort}/`;
   const env = {
     ...process.env,
     APP_BASE_URL: base,
@@ -64,11 +65,14 @@ function buildApp(port, outDir) {
 
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript)|image\/svg)/;
 
-/** The demo server behind a gzip layer; the catalogue can be swapped for a generated one. */
-async function startFront(port, inner, state) {
+/**
+ * One origin of the demo server (`upstreamPort`) behind a gzip layer; on the content origin the
+ * catalogue can be swapped for a generated one.
+ */
+async function startFront(port, upstreamPort, state) {
   const server = http.createServer((req, res) => {
     const gzip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
-    if (req.url === '/cy_book/cars.json' && state.catalogue !== undefined) {
+    if (state && req.url === '/cy_book/cars.json' && state.catalogue !== undefined) {
       const body = Buffer.from(state.catalogue);
       const out = gzip ? zlib.gzipSync(body) : body;
       res.writeHead(200, {
@@ -80,7 +84,7 @@ async function startFront(port, inner, state) {
       return res.end(out);
     }
     const upstream = http.request(
-      { host: '127.0.0.1', port: inner.port, path: req.url, method: req.method, headers: req.headers },
+      { host: '127.0.0.1', port: upstreamPort, path: req.url, method: req.method, headers: req.headers },
       (up) => {
         const type = up.headers['content-type'] ?? '';
         const headers = { ...up.headers };
@@ -265,11 +269,13 @@ async function scrollRun(browser, origin) {
 
 async function main() {
   const port = await freePort();
+  const contentPort = await freePort();
   const distDir = mkdtempSync(path.join(os.tmpdir(), 'bench-list-dist-'));
-  buildApp(port, distDir);
+  buildApp(contentPort, distDir);
   const inner = await startDemoServer({ port: 0, distDir, quiet: true });
   const state = { catalogue: undefined };
-  const front = await startFront(port, inner, state);
+  const front = await startFront(port, inner.port, undefined);
+  const contentFront = await startFront(contentPort, inner.contentPort, state);
   const origin = `http://127.0.0.1:${port}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -343,6 +349,7 @@ async function main() {
   } finally {
     await browser.close();
     await new Promise((r) => front.close(r));
+    await new Promise((r) => contentFront.close(r));
     await inner.close();
     rmSync(distDir, { recursive: true, force: true });
   }

@@ -7,10 +7,10 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
-import { arg, chromePath, ensureServer, ORIGIN } from './common.mjs';
+import { arg, chromePath, CONTENT_ORIGIN, ensureServer, ORIGIN } from './common.mjs';
 
 const CAR = '澄岳 W5';
-const PICTURE = `${ORIGIN}/cy_book/w5/panorama_front.jpg`;
+const PICTURE = `${CONTENT_ORIGIN}/cy_book/w5/panorama_front.jpg`;
 const FIRST_FRAME_BUDGET_MS = 1000;
 const DRAG_FPS_FLOOR = 55;
 const DRAG_MS = 3000;

@@ -210,10 +210,14 @@ test.describe('the consent dialog', () => {
     });
 
     test('a window the app was opened in by script is closed', async ({ page, context }, testInfo) => {
-      // Browsers let only script-opened windows close themselves (as the desktop app window is).
-      await page.goto('/site/');
+      // Browsers let only script-opened windows close themselves (as the desktop app window is). The
+      // opener is one of the demo pages, on the content origin.
+      await page.goto(settings.APP_PRIVACY_BASE_URL);
       const opening = context.waitForEvent('page');
-      await page.evaluate(() => void window.open('/', '_blank'));
+      await page.evaluate(
+        (app) => void window.open(app, '_blank'),
+        new URL('/', testInfo.project.use.baseURL).href,
+      );
       const app = await opening;
       await expect(consentDialog(app)).toBeVisible();
       const closed = app.waitForEvent('close');
@@ -222,6 +226,8 @@ test.describe('the consent dialog', () => {
         if (!app.isClosed()) throw e;
       });
       await closed;
+      // The app's own storage, read on the app's origin.
+      await page.goto('/');
       expect(await storedConsent(page)).toBeNull();
     });
   });

@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PORT } from '../build_settings.mjs';
+import { DEMO_CONTENT_PORT } from '../build_settings.mjs';
 import { grantConsent, offerNoUpdate, openCar } from './helpers';
 
 // The car detail screen against the demo server, reached the way a user does: the list, then a tap
 // on the car's tile.
 
-const ORIGIN = `http://127.0.0.1:${DEMO_PORT}`;
+/** The content origin: the tree, the pages and the update records (the app has its own). */
+const ORIGIN = `http://127.0.0.1:${DEMO_CONTENT_PORT}`;
 
 /** Consent given and no newer build offered, so no dialog covers the list. */
 async function quietStart(page: Page): Promise<void> {

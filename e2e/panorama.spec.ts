@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { DEMO_PORT } from '../build_settings.mjs';
+import { DEMO_CONTENT_PORT } from '../build_settings.mjs';
 import { grantConsent, offerNoUpdate } from './helpers';
 import { firstPictureShown, nextFrameAndTask } from './waits';
 import { startPanoramaHarness } from './panorama_harness.mjs';
@@ -7,7 +7,7 @@ import { startPanoramaHarness } from './panorama_harness.mjs';
 // The interior panorama screen in real Chromium with WebGL, pushed from a stand-in home route (see
 // panorama_harness.mjs) and fed by the demo content server.
 
-const CONTENT = `http://127.0.0.1:${DEMO_PORT}/cy_book/`;
+const CONTENT = `http://127.0.0.1:${DEMO_CONTENT_PORT}/cy_book/`;
 const PANORAMA = { front: 'panorama_front.jpg', rear: 'panorama_rear.jpg' };
 const CARS = [
   { code: 'm9', name: 'M9', panorama: PANORAMA },

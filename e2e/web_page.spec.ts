@@ -1,18 +1,24 @@
 import { expect, test, type Page } from '@playwright/test';
-import { grantConsent, offerNoUpdate, openCar } from './helpers';
+import { SETTING_DEFAULTS } from '../build_settings.mjs';
+import { CONSENT_STORAGE_KEY, grantConsent, offerNoUpdate, openCar } from './helpers';
 import { nextFrameAndTask } from './waits';
 
 // The in-app web page, reached the way a user does: a car's detail screen, then 试乘试驾 or the
 // header picture of a car that has only a page address (S7). Addresses the catalogue hands over are
 // swapped in by answering the catalogue request with an edited record.
 
+/** The app's origin. */
 function origin(): string {
   return new URL(test.info().project.use.baseURL!).origin;
 }
 
-/** The same demo server under another host name: another origin, as a maker's site would be. */
+/** The content origin of the demo build, where the pages and the content tree live. */
+const contentBase = SETTING_DEFAULTS.APP_BASE_URL;
+const contentOrigin = new URL(contentBase).origin;
+
+/** The content server under its other loopback name: another origin, as a maker's site would be. */
 function otherOrigin(): string {
-  const url = new URL(origin());
+  const url = new URL(contentOrigin);
   url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
   return url.origin;
 }
@@ -105,9 +111,9 @@ test('试乘试驾 loads the booking page under the white bar; its scripts and f
   await detail.getByRole('button', { name: '试乘试驾' }).click();
   const web = page.locator('[data-web-page]');
   const iframe = web.locator('iframe');
-  await expect(iframe).toHaveAttribute('src', `${origin()}/site/TestDrive/w5`);
-  // Our own origin: scripts, but not the origin itself.
-  await expect(iframe).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
+  await expect(iframe).toHaveAttribute('src', `${contentOrigin}/site/TestDrive/w5`);
+  // The content origin is not the app's: the page keeps its own origin.
+  await expect(iframe).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups');
   await expect(iframe).toHaveAttribute('allow', 'fullscreen');
   const frame = page.frameLocator('[data-web-page] iframe');
   await expect(frame.getByRole('heading', { name: '预约试乘试驾' })).toBeVisible();
@@ -118,7 +124,7 @@ test('试乘试驾 loads the booking page under the white bar; its scripts and f
   await shoot(page, 'test-drive.png');
 
   const child = page.frames().find((f) => f.url().includes('/site/TestDrive/'))!;
-  expect(await child.evaluate(() => window.origin)).toBe('null');
+  expect(await child.evaluate(() => window.origin)).toBe(contentOrigin);
   expect(
     await child.evaluate(() => {
       try {
@@ -136,6 +142,37 @@ test('试乘试驾 loads the booking page under the white bar; its scripts and f
   await frame.getByRole('checkbox').check();
   await frame.getByRole('button', { name: '提交预约' }).click();
   await expect(frame.getByText('预约已提交')).toBeVisible();
+});
+
+test('a page on the app’s own origin runs its scripts without that origin', async ({ page }) => {
+  // Nothing of the demo lives there; a catalogue could still name such an address.
+  const address = `${origin()}/own-page.html`;
+  await withS7Page(page, address);
+  await page.route(address, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<title>own</title><p id="ran">…</p><script>ran.textContent = "ran"</script>',
+    }),
+  );
+  const web = await openS7Page(page);
+  await expect(web.locator('iframe')).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
+  await expect(page.frameLocator('[data-web-page] iframe').locator('#ran')).toHaveText('ran');
+  const child = page.frames().find((f) => f.url() === address)!;
+  expect(await child.evaluate(() => window.origin)).toBe('null');
+});
+
+test('the app itself refuses to be framed', async ({ page }) => {
+  // Another site that frames the app (to overlay it, say) gets the browser's refusal instead.
+  await page.goto(`${otherOrigin()}/site/`);
+  const refused = page.waitForEvent('console', (m) => /frame-ancestors/.test(m.text()));
+  await page.evaluate((app) => {
+    const frame = document.createElement('iframe');
+    frame.src = app;
+    document.body.append(frame);
+  }, `${origin()}/`);
+  await refused;
+  const framed = page.frames().find((f) => f !== page.mainFrame());
+  expect(framed?.url()).not.toBe(`${origin()}/`);
 });
 
 test('a page of another origin keeps its origin, and back leaves at once after following a link', async ({
@@ -186,4 +223,75 @@ test('a page that refuses to be framed can still be opened in the browser', asyn
   expect(outside.url()).toBe(address);
   // Opened without a handle back into the app.
   expect(await outside.evaluate(() => window.opener)).toBeNull();
+});
+
+test.describe('a framed page that moves its frame onto the content tree', () => {
+  // Whatever HTML the content server holds can be reached by a car's page: its script or a redirect
+  // sends the frame there. That document must not share the app's origin, or it could reach into the
+  // app. Once the frame has arrived, the probe tries from inside it what such a document would do.
+  const target = `${contentBase}site/cars/s7.html`;
+
+  const probe = (key: string) => {
+    const out: Record<string, string> = { origin: window.origin };
+    try {
+      out.storage = String(window.top!.localStorage.getItem(key));
+    } catch {
+      out.storage = 'blocked';
+    }
+    try {
+      window.frameElement!.removeAttribute('sandbox');
+      out.sandbox = 'removed';
+    } catch {
+      out.sandbox = 'blocked';
+    }
+    try {
+      const a = window.top!.document.createElement('a');
+      a.href = 'https://elsewhere.example/';
+      window.top!.document.body.append(a);
+      a.click();
+      out.top = 'navigated';
+    } catch {
+      out.top = 'blocked';
+    }
+    return out;
+  };
+
+  const makerOrigin = otherOrigin();
+
+  for (const how of ['by the page’s own script', 'by a redirect'] as const) {
+    test(`cannot reach the app when moved ${how}`, async ({ page }) => {
+      let maker: string;
+      if (how === 'by a redirect') {
+        maker = `${makerOrigin}/maker/s7.html`;
+        await page.route(maker, (route) => route.fulfill({ status: 302, headers: { location: target } }));
+      } else {
+        maker = `${makerOrigin}/site/cars/s7.html`;
+      }
+      await withS7Page(page, maker);
+      let leftApp = false;
+      await page.route('https://elsewhere.example/**', (route) => {
+        leftApp = true;
+        return route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' });
+      });
+      const web = await openS7Page(page);
+      if (how !== 'by a redirect') {
+        await expect.poll(() => page.frames().map((f) => f.url())).toContain(maker);
+        const makerFrame = page.frames().find((f) => f.url() === maker)!;
+        await makerFrame.evaluate((t) => location.replace(t), target);
+      }
+      await expect.poll(() => page.frames().map((f) => f.url())).toContain(target);
+      const child = page.frames().find((f) => f.url() === target)!;
+      await child.waitForLoadState();
+      const report = await child.evaluate(probe, CONSENT_STORAGE_KEY);
+      expect(report).toEqual({
+        origin: contentOrigin,
+        storage: 'blocked',
+        sandbox: 'blocked',
+        top: 'blocked',
+      });
+      await expect(web.locator('iframe')).toHaveAttribute('sandbox', /allow-scripts/);
+      expect(new URL(page.url()).origin).toBe(origin());
+      expect(leftApp).toBe(false);
+    });
+  }
 });

@@ -802,7 +802,7 @@ describe('check-catalogue', () => {
       const { startDemoServer } = await import(/* @vite-ignore */ demoServer);
       const server = await startDemoServer({ port: 0, quiet: true });
       try {
-        const run = await check([server.url, '--images', join(repo, 'public')]);
+        const run = await check([server.contentUrl, '--images', join(repo, 'public')]);
         expect(run.stdout).toMatch(/^cars\.json: \d+ cars, 0 problems\n$/);
         expect(run.code).toBe(0);
       } finally {

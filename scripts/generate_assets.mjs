@@ -1,6 +1,6 @@
 // Regenerates all demo content: the catalogue, every car's pictures, panoramas and videos, the
 // packed images, the demo web pages and the update records. Deterministic: same output each run.
-// Usage: npm run assets
+// Usage: npm run assets [-- <car code | w> ...]
 import { mkdir, rm, writeFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import {
 } from './assets/scenes.mjs';
 import { carPage, downloadPage, indexPage, privacyCy, privacyTl, testDrivePage, updateRecord } from './assets/site.mjs';
 import { writeCarVideo } from './assets/video.mjs';
+import { readCommandLine } from './cli_args.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONTENT = path.join(root, 'content');
@@ -183,7 +184,12 @@ async function du(dir) {
 
 async function main() {
   const t0 = Date.now();
-  const only = process.argv.slice(2);
+  // Car codes (and "w" for the series pictures) regenerate only those.
+  const { positionals: only } = readCommandLine(process.argv.slice(2), {
+    options: {},
+    allowPositionals: true,
+    usage: 'Usage: npm run assets [-- <car code | w> ...]',
+  });
   if (only.length === 0) {
     for (const d of [BOOK, IMAGES, path.join(CONTENT, 'site'), path.join(CONTENT, 'check')]) await rm(d, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { buildSettings } from '../build_settings.mjs';
+import { buildSettings, DEMO_CONTENT_PORT } from '../build_settings.mjs';
 import { contentSecurityPolicy } from './csp.mjs';
 import { iosConfig } from './sync_native.mjs';
 
@@ -35,10 +35,15 @@ describe('native projects', () => {
     const debug = read('android/app/src/debug/res/xml/network_security_config.xml');
     expect(debug).toMatch(/cleartextTrafficPermitted="true">\s*<domain[^>]*>127\.0\.0\.1</);
     // Loopback only: any other plain-http host is mixed content for the app at https://localhost.
-    expect([...debug.matchAll(/<domain\s[^>]*>([^<]*)</g)].map((m) => m[1])).toEqual([
-      '127.0.0.1',
-      'localhost',
-    ]);
+    const debugHosts = [...debug.matchAll(/<domain\s[^>]*>([^<]*)</g)].map((m) => m[1]);
+    expect(debugHosts).toEqual(['127.0.0.1', 'localhost']);
+    // Debug builds with the demo defaults reach the content origin (its own port, beside the app's).
+    for (const key of ['APP_BASE_URL', 'APP_UPDATE_CHECK_URL', 'APP_TEST_DRIVE_URL', 'APP_PRIVACY_BASE_URL']) {
+      const url = new URL(defaults[key]);
+      expect(url.protocol).toBe('http:');
+      expect(debugHosts).toContain(url.hostname);
+      expect(url.port).toBe(String(DEMO_CONTENT_PORT));
+    }
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain(`versionCode ${defaults.APP_BUILD}`);
     expect(gradle).toContain(`versionName "${defaults.APP_VERSION}"`);

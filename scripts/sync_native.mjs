@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../build_settings.mjs';
+import { readCommandLine } from './cli_args.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const GRADLE = path.join(root, 'android/app/build.gradle');
@@ -35,8 +36,12 @@ export function stampVersions({ APP_VERSION: version, APP_BUILD: build } = build
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  const { values } = readCommandLine(process.argv.slice(2), {
+    options: { 'versions-only': { type: 'boolean' }, check: { type: 'boolean' } },
+    usage: 'Usage: node scripts/sync_native.mjs [--versions-only] [--check]',
+  });
   stampVersions();
-  if (!process.argv.includes('--versions-only')) {
+  if (!values['versions-only']) {
     const r = spawnSync(process.execPath, [path.join(root, 'scripts/cap.cjs'), 'sync'], {
       stdio: 'inherit',
       cwd: root,
@@ -46,7 +51,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       IOS_CONFIG,
       `${JSON.stringify(iosConfig(JSON.parse(readFileSync(IOS_CONFIG, 'utf8'))), null, '\t')}\n`,
     );
-    if (process.argv.includes('--check')) {
+    if (values.check) {
       const built = readFileSync(path.join(root, 'dist/index.html'), 'utf8');
       for (const copy of ['android/app/src/main/assets/public/index.html', 'ios/App/App/public/index.html']) {
         if (readFileSync(path.join(root, copy), 'utf8') !== built) {

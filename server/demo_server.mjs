@@ -1,12 +1,15 @@
-// The local demo server: the built app at "/", the content tree at "/cy_book/", the demo web pages
-// at "/site/" and the publishing server's update records at "/check/<code>". For local use and
-// tests only; in production all of this is static files behind a CDN.
+// The local demo server, on two origins as production must be: the app's origin serves the built
+// app and nothing else; the content origin (the next port by default) serves the content tree at
+// "/cy_book/", the demo web pages at "/site/" and the publishing server's update records at
+// "/check/<code>". Whatever HTML the content tree or the pages hold is then another origin than the
+// app, so a page the app frames can never become the app's own. For local use and tests only; in
+// production all of this is static files behind a CDN.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
-import { DEMO_PORT } from '../build_settings.mjs';
+import { DEMO_PORT, contentPortFor } from '../build_settings.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,9 +33,22 @@ function send(res, status, body, type = 'text/plain; charset=utf-8', head = fals
   res.end(head ? undefined : buf);
 }
 
-// The demo records name their pages at the default demo address; each answer names the address the
-// server was actually reached at, so a run on another port or a phone on the network gets working links.
-const DEMO_ORIGIN_IN_FILES = 'http://127.0.0.1:8321';
+// The demo records name their pages at the default content address; each answer names the address
+// the content server was actually reached at, so a run on other ports or a phone on the network gets
+// working links.
+const DEMO_ORIGIN_IN_FILES = 'http://127.0.0.1:8322';
+
+/** Sent by both listeners, so a start on a busy port can tell its own server is the one there. */
+export const SERVER_NAME = 'chengyue-demo';
+
+/**
+ * No page may frame the app: no other site can overlay it (clickjacking), and a page in the app's
+ * web page screen cannot load the app inside its frame.
+ */
+function appHeaders(res) {
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  res.setHeader('X-Frame-Options', 'DENY');
+}
 
 function withOrigin(text, req) {
   const host = req.headers.host;
@@ -76,22 +92,54 @@ export function normalisePath(rawUrl) {
   return `/${joined}${joined && p.endsWith('/') ? '/' : ''}`;
 }
 
+/** Listens on host:port; a failure names the port that could not be had. */
+function listen(server, port, host) {
+  return new Promise((resolve, reject) => {
+    const fail = (err) => {
+      err.port = port;
+      reject(err);
+    };
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      resolve(server.address());
+    });
+  });
+}
+
+function closeServer(server) {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections?.();
+  });
+}
+
+const shownAddress = (addr) =>
+  `http://${addr.family === 'IPv6' ? `[${addr.address}]` : addr.address}:${addr.port}/`;
+
 /**
- * Starts the demo server. Port 0 picks a free port. `offeredBuild` (or the environment's
- * DEMO_OFFERED_BUILD) replaces the build number that the update records offer.
+ * Starts the demo server: the app on `port`, the content on `contentPort` (the next port, or a free
+ * one when `port` is 0). `offeredBuild` (or the environment's DEMO_OFFERED_BUILD) replaces the build
+ * number that the update records offer. `imagesDir`, a folder holding `images/`, is laid over the
+ * app's own packed pictures. The tree is read afresh on every request.
  */
 export async function startDemoServer({
   host = '127.0.0.1',
   port = DEMO_PORT,
+  contentPort = contentPortFor(port),
   distDir = path.join(repoRoot, 'dist'),
   contentDir = path.join(repoRoot, 'content'),
+  pagesDir = path.join(contentDir, 'site'),
+  checkDir = path.join(contentDir, 'check'),
+  imagesDir,
   offeredBuild = process.env.DEMO_OFFERED_BUILD,
   quiet = false,
 } = {}) {
   const app = staticDir(distDir);
+  const images = imagesDir === undefined ? undefined : staticDir(path.join(imagesDir, 'images'));
   const book = staticDir(path.join(contentDir, 'cy_book'));
-  const site = staticDir(path.join(contentDir, 'site'));
-  const checkDir = path.join(contentDir, 'check');
+  const site = staticDir(pagesDir);
 
   async function check(req, res, code) {
     if (!/^[a-z0-9]{1,16}$/i.test(code)) return notFound(req, res);
@@ -118,14 +166,17 @@ export async function startDemoServer({
   }
 
   // Hand the checked path to a static handler, re-encoded so it is decoded exactly once more.
-  const mount = (handler, req, res, rest) => {
+  const mount = (handler, req, res, rest, next = () => notFound(req, res)) => {
     req.url = rest.split('/').map(encodeURIComponent).join('/');
-    handler(req, res, () => notFound(req, res));
+    handler(req, res, next);
   };
 
-  const server = createServer((req, res) => {
-    cors(res);
-    if (req.method === 'OPTIONS') {
+  /** The shared front of both listeners: methods, the checked path, the log line. */
+  const front = (route, { openCors }) => (req, res) => {
+    res.setHeader('Server', SERVER_NAME);
+    if (openCors) cors(res);
+    else appHeaders(res);
+    if (openCors && req.method === 'OPTIONS') {
       res.writeHead(204, { 'Content-Length': 0 });
       return res.end();
     }
@@ -134,32 +185,51 @@ export async function startDemoServer({
     const asked = req.url;
     if (!quiet) res.on('finish', () => console.log(`${res.statusCode} ${req.method} ${asked}`));
     if (p === null) return send(res, 400, 'Bad request\n', undefined, req.method === 'HEAD');
+    return route(req, res, p);
+  };
 
-    if (p === '/cy_book/cars.json') return catalogue(req, res);
-    if (p === '/cy_book' || p.startsWith('/cy_book/'))
-      return mount(book, req, res, p.slice('/cy_book'.length) || '/');
-    if (p === '/site' || p.startsWith('/site/')) return mount(site, req, res, p.slice('/site'.length) || '/');
-    if (p.startsWith('/check/')) return check(req, res, p.slice('/check/'.length));
-    return mount(app, req, res, p);
-  });
+  const appServer = createServer(
+    front(
+      (req, res, p) => {
+        if (images && p.startsWith('/images/'))
+          return mount(images, req, res, p.slice('/images'.length), () => mount(app, req, res, p));
+        return mount(app, req, res, p);
+      },
+      { openCors: false },
+    ),
+  );
 
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const addr = server.address();
-  const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  const contentServer = createServer(
+    front(
+      (req, res, p) => {
+        if (p === '/cy_book/cars.json') return catalogue(req, res);
+        if (p === '/cy_book' || p.startsWith('/cy_book/'))
+          return mount(book, req, res, p.slice('/cy_book'.length) || '/');
+        if (p === '/site' || p.startsWith('/site/')) return mount(site, req, res, p.slice('/site'.length) || '/');
+        if (p.startsWith('/check/')) return check(req, res, p.slice('/check/'.length));
+        return notFound(req, res);
+      },
+      { openCors: true },
+    ),
+  );
+
+  const appAddr = await listen(appServer, port, host);
+  let contentAddr;
+  try {
+    contentAddr = await listen(contentServer, contentPort, host);
+  } catch (err) {
+    await closeServer(appServer);
+    throw err;
+  }
   return {
-    url: `http://${shownHost}:${addr.port}/`,
-    port: addr.port,
-    server,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections?.();
-      }),
+    url: shownAddress(appAddr),
+    port: appAddr.port,
+    contentUrl: shownAddress(contentAddr),
+    contentPort: contentAddr.port,
+    server: appServer,
+    contentServer,
+    close: async () => {
+      await Promise.all([closeServer(appServer), closeServer(contentServer)]);
+    },
   };
 }

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentPortFor } from '../build_settings.mjs';
 import { startDemoServer, type DemoServer } from './demo_server.mjs';
 
 interface Reply {
@@ -12,14 +13,14 @@ interface Reply {
 }
 
 // Raw requests: the path goes out exactly as written (no URL normalisation by a client).
-function get(
-  srv: DemoServer,
+function ask(
+  port: number,
   rawPath: string,
   headers: Record<string, string> = {},
   method = 'GET',
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: srv.port, path: rawPath, method, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -30,6 +31,12 @@ function get(
     req.end();
   });
 }
+
+/** A request to the content origin, where the tree, the pages and the records live. */
+const get = (srv: DemoServer, rawPath: string, headers?: Record<string, string>, method?: string) =>
+  ask(srv.contentPort, rawPath, headers, method);
+/** A request to the app's origin. */
+const getApp = (srv: DemoServer, rawPath: string) => ask(srv.port, rawPath);
 
 const video = Buffer.alloc(5000, 7);
 video.write('ftypisom', 4);
@@ -51,14 +58,26 @@ beforeAll(async () => {
   await mkdir(path.join(content, 'cy_book', 'w5'), { recursive: true });
   await mkdir(path.join(content, 'site', 'TestDrive'), { recursive: true });
   await mkdir(path.join(content, 'check'), { recursive: true });
-  await mkdir(path.join(dist, 'images'), { recursive: true });
+  await mkdir(path.join(dist, 'images', 'w5'), { recursive: true });
+  await mkdir(path.join(tmp, 'packed', 'images', 'n1'), { recursive: true });
+  await writeFile(path.join(dist, 'images', 'w5', 'title.png'), 'app w5');
+  await writeFile(path.join(dist, 'images', 'logo.png'), 'app logo');
+  await writeFile(path.join(tmp, 'packed', 'images', 'n1', 'title.png'), 'new n1');
+  await writeFile(path.join(tmp, 'packed', 'images', 'logo.png'), 'new logo');
   await writeFile(path.join(content, 'cy_book', 'cars.json'), catalogue);
   await writeFile(path.join(content, 'cy_book', 'w5', 'top.mp4'), video);
   await writeFile(path.join(content, 'site', 'TestDrive', 'w5.html'), '<!doctype html><form>预约</form>');
   await writeFile(path.join(content, 'check', 'cyzj.json'), JSON.stringify(record));
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
   await writeFile(path.join(tmp, 'secret.txt'), 'do not serve');
-  srv = await startDemoServer({ port: 0, distDir: dist, contentDir: content, quiet: true, offeredBuild: '' });
+  srv = await startDemoServer({
+    port: 0,
+    distDir: dist,
+    contentDir: content,
+    imagesDir: path.join(tmp, 'packed'),
+    quiet: true,
+    offeredBuild: '',
+  });
   overridden = await startDemoServer({
     port: 0,
     distDir: dist,
@@ -75,9 +94,54 @@ afterAll(async () => {
 });
 
 describe('demo server', () => {
-  it('listens on a free port when given port 0', () => {
+  it('listens on two free ports when given port 0: the app and the content', () => {
     expect(srv.port).toBeGreaterThan(0);
+    expect(srv.contentPort).toBeGreaterThan(0);
+    expect(srv.contentPort).not.toBe(srv.port);
     expect(srv.url).toBe(`http://127.0.0.1:${srv.port}/`);
+    expect(srv.contentUrl).toBe(`http://127.0.0.1:${srv.contentPort}/`);
+  });
+
+  it('puts the content on the port after the app', () => {
+    expect(contentPortFor(8321)).toBe(8322);
+    expect(contentPortFor(0)).toBe(0);
+  });
+
+  it.each([
+    ['the catalogue', '/cy_book/cars.json'],
+    ['a content file', '/cy_book/w5/top.mp4'],
+    ['the header-video address', '//cy_book/w5/top.mp4'],
+    ['a web page', '/site/TestDrive/w5'],
+    ['an update record', '/check/cyzj'],
+  ])("the app's origin serves nothing but the app: not %s", async (_name, p) => {
+    const r = await getApp(srv, p);
+    expect(r.status).toBe(404);
+  });
+
+  it("forbids framing the app's documents, and only those", async () => {
+    const app = await getApp(srv, '/');
+    expect(app.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(app.headers['x-frame-options']).toBe('DENY');
+    expect((await getApp(srv, '/nowhere')).headers['x-frame-options']).toBe('DENY');
+    // The pages are framed by the app's web page screen.
+    const page = await get(srv, '/site/TestDrive/w5');
+    expect(page.headers['x-frame-options']).toBeUndefined();
+    expect(page.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    ['a picture only the laid-over folder has', '/images/n1/title.png', 'new n1'],
+    ['a picture both have: the laid-over one', '/images/logo.png', 'new logo'],
+    ["a picture only the app has: the app's own", '/images/w5/title.png', 'app w5'],
+  ])('serves packed pictures with a folder laid over them: %s', async (_name, p, body) => {
+    const r = await getApp(srv, p);
+    expect(r.status).toBe(200);
+    expect(r.body.toString('utf8')).toBe(body);
+  });
+
+  it('does not lay the folder over anything but images/', async () => {
+    expect((await getApp(overridden, '/images/n1/title.png')).status).toBe(404);
+    expect((await getApp(srv, '/images/%2e%2e/secret.txt')).status).not.toBe(200);
   });
 
   it('serves the catalogue as JSON with its length and open CORS', async () => {
@@ -90,12 +154,12 @@ describe('demo server', () => {
   });
 
   it('names its pages at the address it was reached at', async () => {
-    const car = '[{"code":"s7","videoURL":"http://127.0.0.1:8321/site/cars/s7.html","percent":1.0}]';
+    const car = '[{"code":"s7","videoURL":"http://127.0.0.1:8322/site/cars/s7.html","percent":1.0}]';
     await writeFile(path.join(tmp, 'content', 'cy_book', 'cars.json'), car);
     try {
-      const r = await get(srv, '/cy_book/cars.json', { Host: `localhost:${srv.port}` });
+      const r = await get(srv, '/cy_book/cars.json', { Host: `localhost:${srv.contentPort}` });
       const body = r.body.toString('utf8');
-      expect(body).toBe(car.replace('http://127.0.0.1:8321', `http://localhost:${srv.port}`));
+      expect(body).toBe(car.replace('http://127.0.0.1:8322', `http://localhost:${srv.contentPort}`));
       expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(body));
       // A host that could break out of the JSON text is not reflected.
       const odd = await get(srv, '/cy_book/cars.json', { Host: 'a"b' });
@@ -132,7 +196,7 @@ describe('demo server', () => {
   });
 
   it('serves the app index at the root', async () => {
-    const r = await get(srv, '/');
+    const r = await getApp(srv, '/');
     expect(r.status).toBe(200);
     expect(r.body.toString('utf8')).toContain('id="root"');
   });

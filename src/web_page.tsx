@@ -18,7 +18,13 @@ export const NO_ADDRESS_MESSAGE = '暂无可打开的页面';
 export const UNSUPPORTED_ADDRESS_MESSAGE = '该地址无法在应用内打开';
 export const OPEN_IN_BROWSER_LABEL = '在浏览器中打开';
 
-/** Frame permissions for a page from another origin: it keeps its own origin, cookies and storage. */
+/**
+ * Frame permissions for a page from another origin: it keeps its own origin, cookies and storage.
+ * The choice is made once, from the first address, and a page may then send its frame anywhere
+ * (links and redirects load in the frame). That stays safe only while nothing but the app itself
+ * is served on the app's origin, and the app's documents refuse to be framed: content and pages
+ * live on an origin of their own (README, "Hosting").
+ */
 export const CROSS_ORIGIN_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
 /**
  * A page served from our own origin gets scripts but not its origin: with both it could reach into

@@ -2,7 +2,7 @@
 // branch of the app is reached (header video, page-only video, no panorama, no bars, empty bars).
 import { argb } from './color.mjs';
 
-export const DEMO_ORIGIN = 'http://127.0.0.1:8321';
+export const DEMO_ORIGIN = 'http://127.0.0.1:8322';
 
 /** A real number that must stay a real literal in the JSON text (1.0, not 1). */
 export class Real {

@@ -1,0 +1,239 @@
+// The publisher's preview: a content tree in the real app before it is uploaded.
+// Usage: npm run preview -- <content dir> [--images <dir>] [--port N] [--host H] [--open]
+//
+// It checks the tree with the catalogue checker, builds the app into a temporary folder with its
+// content, publishing and page addresses on this preview's content port, and serves it as the demo
+// server does: the app on --port, the tree (read from disk on every request), the update record
+// (offering the installed build: no update) and the demo web pages on the next port.
+//
+// Why a build of its own rather than dist/: the app's addresses are fixed when it is built, and
+// dist/ may have been built for production servers, for another port or not at all. Serving it
+// would show some other content. A build from the same sources takes a few seconds and points at
+// exactly the ports and host this preview listens on.
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSettings, contentPortFor, DEMO_PORT } from '../build_settings.mjs';
+import { openWindow, windowLine } from '../server/app_window.mjs';
+import { startDemoServer } from '../server/demo_server.mjs';
+import { readCommandLine } from './cli_args.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const USAGE = 'Usage: npm run preview -- <content dir> [--images <dir>] [--port N] [--host H] [--open]';
+
+/** Bad input: say what is wrong and stop before anything is started. */
+function refuse(message) {
+  console.error(`preview: ${message}`);
+  process.exit(2);
+}
+
+const isDir = (p) => existsSync(p) && statSync(p).isDirectory();
+const isFile = (p) => existsSync(p) && statSync(p).isFile();
+
+function parseOptions(argv) {
+  const { values, positionals } = readCommandLine(argv, {
+    options: {
+      images: { type: 'string' },
+      port: { type: 'string', default: String(DEMO_PORT) },
+      host: { type: 'string', default: '127.0.0.1' },
+      open: { type: 'boolean', default: false },
+    },
+    allowPositionals: true,
+    usage: USAGE,
+    missingValue: `give --images a folder, --port a number and --host an address\n${USAGE}`,
+  });
+  if (positionals.length !== 1) refuse(`name one content folder (the folder that holds cy_book/)\n${USAGE}`);
+  const contentDir = path.resolve(positionals[0]);
+  if (!isDir(contentDir)) refuse(`no such folder: ${positionals[0]}`);
+  if (!isFile(path.join(contentDir, 'cy_book', 'cars.json')))
+    refuse(`${positionals[0]} has no cy_book/cars.json: name the folder that holds cy_book/`);
+  let imagesDir;
+  if (values.images !== undefined) {
+    imagesDir = path.resolve(values.images);
+    if (!isDir(imagesDir)) refuse(`no such folder: ${values.images}`);
+    if (!isDir(path.join(imagesDir, 'images')))
+      refuse(`${values.images} has no images/ folder: name the folder that holds the packed images/`);
+  }
+  const port = /^\d+$/.test(values.port) ? Number(values.port) : NaN;
+  if (!Number.isInteger(port) || port > 65534) refuse('give --port a number from 0 to 65534');
+  if (!values.host) refuse('give --host an address');
+  return { contentDir, imagesDir, port, host: values.host, open: values.open };
+}
+
+/** Takes the port for a moment: answers the port it got, or null when it is in use. */
+function tryPort(port, host) {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (err) => (err.code === 'EADDRINUSE' || err.code === 'EACCES' ? resolve(null) : reject(err)));
+    probe.listen(port, host, () => {
+      const got = probe.address().port;
+      probe.close(() => resolve(got));
+    });
+  });
+}
+
+/** The app's port and the content port: both must be free now. */
+async function choosePorts(port, host) {
+  const app = await tryPort(port, host);
+  if (app === null) refuse(`port ${port} is in use (is the demo server or another preview running?): give --port another number`);
+  const wanted = port === 0 ? 0 : contentPortFor(app);
+  const content = await tryPort(wanted, host);
+  if (content === null) refuse(`port ${wanted} (the content port, after ${port}) is in use: give --port another number`);
+  return { app, content };
+}
+
+/** The host the built app names: a wildcard is reached from other machines by this one's address. */
+function reachableHost(host) {
+  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  for (const list of Object.values(os.networkInterfaces())) {
+    const found = list?.find((a) => a.family === 'IPv4' && !a.internal);
+    if (found) return found.address;
+  }
+  return '127.0.0.1';
+}
+
+function run(cmd, args, options) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, ...options });
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (c) => (stdout += String(c)));
+    child.stderr?.on('data', (c) => (stderr += String(c)));
+    child.on('error', (err) => resolve({ code: null, stdout, stderr: stderr + err.message }));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/**
+ * The pictures the app will have: its own packed images with the --images folder laid over them,
+ * in one folder for the checker (which looks in one).
+ */
+function packedPictures(imagesDir, scratch) {
+  if (imagesDir === undefined) return path.join(root, 'public');
+  const merged = path.join(scratch, 'packed');
+  cpSync(path.join(root, 'public', 'images'), path.join(merged, 'images'), { recursive: true });
+  cpSync(path.join(imagesDir, 'images'), path.join(merged, 'images'), { recursive: true, force: true });
+  return merged;
+}
+
+/** Runs the catalogue checker in its JSON mode; answers its report, or why it could not run. */
+async function check(contentDir, picturesDir) {
+  const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const r = await run(process.execPath, [tsx, 'scripts/check_catalogue.ts', contentDir, '--images', picturesDir, '--json'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    return { ...JSON.parse(r.stdout), exitCode: r.code };
+  } catch {
+    return { error: (r.stderr || r.stdout).trim() || `exit code ${r.code}`, exitCode: r.code };
+  }
+}
+
+const plural = (n, word) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** The checker's findings, plainly, for the lines above the address. */
+function reportLines(report) {
+  if (report.error !== undefined) return [`The catalogue checker could not run: ${report.error}`];
+  const problems = report.problems ?? [];
+  const unchecked = report.unchecked ?? [];
+  const lines = [];
+  if (problems.length === 0 && unchecked.length === 0) {
+    lines.push(`Catalogue check: ${plural(report.cars ?? 0, 'car')}, no problems.`);
+    return lines;
+  }
+  lines.push(`Catalogue check: ${plural(report.cars ?? 0, 'car')}, ${plural(problems.length, 'problem')}:`);
+  for (const p of [...problems, ...unchecked]) lines.push(`  ${p.path === '' ? 'cars.json' : p.path}: ${p.reason}`);
+  if (problems.some((p) => p.kind === 'decode' || p.kind === 'not-json')) {
+    lines.push(
+      'The app cannot decode this catalogue: one car that fails to decode empties the whole list, and',
+      'every user would see only the retry tile. The preview shows exactly that until it is fixed.',
+    );
+  } else if (problems.length > 0) {
+    lines.push('The preview shows the tree as it is; fix these before uploading.');
+  }
+  return lines;
+}
+
+async function buildApp(outDir, contentBase) {
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const env = {
+    ...process.env,
+    APP_BASE_URL: contentBase,
+    APP_UPDATE_CHECK_URL: `${contentBase}check/`,
+    APP_TEST_DRIVE_URL: `${contentBase}site/TestDrive/`,
+    APP_PRIVACY_BASE_URL: `${contentBase}site/`,
+  };
+  // Its own output folder: another build of this checkout running meanwhile (npm start) is no harm.
+  const args = ['build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'];
+  const r = await run(process.execPath, [vite, ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (r.code !== 0) {
+    console.error(r.stderr || r.stdout);
+    console.error('preview: the app could not be built');
+    process.exit(1);
+  }
+}
+
+async function main() {
+  const opts = parseOptions(process.argv.slice(2));
+  const ports = await choosePorts(opts.port, opts.host);
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'chengyue-preview-'));
+  const cleanUp = () => rmSync(scratch, { recursive: true, force: true });
+  try {
+    console.log(`Checking ${opts.contentDir} …`);
+    const report = await check(opts.contentDir, packedPictures(opts.imagesDir, scratch));
+    const name = reachableHost(opts.host);
+    const appUrl = `http://${name}:${ports.app}/`;
+    const contentBase = `http://${name}:${ports.content}/`;
+    console.log('Building the app for the preview …');
+    const distDir = path.join(scratch, 'app');
+    await buildApp(distDir, contentBase);
+
+    let srv;
+    try {
+      srv = await startDemoServer({
+        host: opts.host,
+        port: ports.app,
+        contentPort: ports.content,
+        distDir,
+        contentDir: opts.contentDir,
+        pagesDir: path.join(root, 'content', 'site'),
+        checkDir: path.join(root, 'content', 'check'),
+        imagesDir: opts.imagesDir,
+        // The record offers the build the preview app reports: no update.
+        offeredBuild: buildSettings().APP_BUILD,
+        quiet: true,
+      });
+    } catch (err) {
+      refuse(`port ${err.port ?? opts.port} is in use: give --port another number (${err.message})`);
+    }
+
+    console.log('');
+    for (const line of reportLines(report)) console.log(line);
+    console.log('');
+    console.log(`澄岳图鉴 preview: ${appUrl}  (Ctrl-C to stop)`);
+    console.log(`  content: ${opts.contentDir}, at ${contentBase} (read afresh on every request: edit, then reload)`);
+    if (opts.imagesDir) console.log(`  packed pictures: ${path.join(opts.imagesDir, 'images')}, over the app's own`);
+    if (opts.open) console.log(windowLine(await openWindow(appUrl).catch(() => ({ failed: 'no-browser' })), appUrl));
+
+    const stop = () => {
+      srv.close().finally(() => {
+        cleanUp();
+        process.exit(0);
+      });
+      setTimeout(() => (cleanUp(), process.exit(0)), 1000).unref();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  } catch (err) {
+    cleanUp();
+    throw err;
+  }
+}
+
+await main();

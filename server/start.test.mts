@@ -1,0 +1,122 @@
+import { spawn } from 'node:child_process';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServer, type DemoServer } from './demo_server.mjs';
+
+// `node server/start.mjs` as a user runs it, with the display and the browser under the test's control.
+
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+const START = path.resolve(import.meta.dirname, 'start.mjs');
+
+/** Runs the start script until it exits, or until `until` matches its output (then stops it). */
+function start(args: string[], env: Record<string, string | undefined>, until?: RegExp): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const baseEnv = { ...process.env };
+    delete baseEnv.DISPLAY;
+    delete baseEnv.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, [START, ...args], {
+      env: { ...baseEnv, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const run: Run = { code: null, out: '', err: '' };
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    const seen = () => {
+      if (until?.test(run.out)) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', (c) => ((run.out += String(c)), seen()));
+    child.stderr.on('data', (c) => (run.err += String(c)));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ ...run, code });
+    });
+  });
+}
+
+let tmp: string;
+let running: DemoServer;
+let fakeChrome: string;
+let opened: string;
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'start-script-'));
+  running = await startDemoServer({ port: 0, quiet: true, distDir: tmp });
+  // A stand-in for Chromium that writes down what it was asked to open.
+  opened = path.join(tmp, 'opened.txt');
+  fakeChrome = path.join(tmp, 'chrome');
+  await writeFile(fakeChrome, `#!/bin/sh\nprintf '%s\\n' "$@" > '${opened}'\n`);
+  await chmod(fakeChrome, 0o755);
+});
+
+afterAll(async () => {
+  await running?.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('npm run desktop while the demo server already runs', () => {
+  it('opens the window on the running server and ends with exit 0', async () => {
+    const r = await start(['--open', '--port', String(running.port)], { DISPLAY: ':97', CHROME: fakeChrome });
+    expect(r.err).toBe('');
+    expect(r.code).toBe(0);
+    expect(r.out).toContain(`demo server already running: ${running.url}`);
+    expect(r.out).toContain('App window opened in chrome.');
+    await expect.poll(() => readFile(opened, 'utf8').catch(() => '')).toContain(`--app=${running.url}`);
+  });
+
+  it('without a display says so, prints the address and ends with exit 0', async () => {
+    const r = await start(['--open', '--port', String(running.port)], { CHROME: fakeChrome });
+    expect(r.code).toBe(0);
+    expect(r.out).toContain(`No display to open a window on: open ${running.url} in a browser.`);
+    expect(r.out).not.toContain('No browser found');
+  });
+
+  it('without --open refuses to start a second server there', async () => {
+    const r = await start(['--port', String(running.port)], {});
+    expect(r.code).toBe(1);
+    expect(r.out).toContain(`already running: ${running.url}`);
+  });
+});
+
+describe('the start script', () => {
+  it('without a display starts the server, says there is no display and prints the address', async () => {
+    const r = await start(['--open', '--quiet', '--port', '0'], { CHROME: fakeChrome }, /No display/);
+    const address = /demo server: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(r.out)?.[1];
+    expect(address).toBeDefined();
+    expect(r.out).toContain(`No display to open a window on: open ${address} in a browser.`);
+  });
+
+  it('fails plainly when another program holds the port', async () => {
+    const other: Server = createServer((_req, res) => res.end('not ours'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const port = (other.address() as { port: number }).port;
+    try {
+      const r = await start(['--open', '--port', String(port)], {});
+      expect(r.code).toBe(1);
+      expect(r.err).toContain(`Could not start the demo server on 127.0.0.1:${port}`);
+      expect(r.err).toContain('EADDRINUSE');
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it.each([
+    [['--bogus'], 'Unknown option --bogus\nUsage: node server/start.mjs'],
+    [['stray'], 'Unknown option stray\nUsage: node server/start.mjs'],
+    [['--open=yes'], 'Unknown option --open=yes\nUsage: node server/start.mjs'],
+    [['--port'], 'Give --host an address and --port a number from 0 to 65535.'],
+    [['--port', 'many'], 'Give --host an address and --port a number from 0 to 65535.'],
+    [['--port', '70000'], 'Give --host an address and --port a number from 0 to 65535.'],
+  ])('refuses the command line %j with exit 2', async (args, message) => {
+    const r = await start(args, {});
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(message);
+  });
+});
