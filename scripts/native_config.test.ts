@@ -38,7 +38,12 @@ describe('native projects', () => {
     const debugHosts = [...debug.matchAll(/<domain\s[^>]*>([^<]*)</g)].map((m) => m[1]);
     expect(debugHosts).toEqual(['127.0.0.1', 'localhost']);
     // Debug builds with the demo defaults reach the content origin (its own port, beside the app's).
-    for (const key of ['APP_BASE_URL', 'APP_UPDATE_CHECK_URL', 'APP_TEST_DRIVE_URL', 'APP_PRIVACY_BASE_URL']) {
+    for (const key of [
+      'APP_BASE_URL',
+      'APP_UPDATE_CHECK_URL',
+      'APP_TEST_DRIVE_URL',
+      'APP_PRIVACY_BASE_URL',
+    ]) {
       const url = new URL(defaults[key]);
       expect(url.protocol).toBe('http:');
       expect(debugHosts).toContain(url.hostname);
