@@ -79,7 +79,7 @@ describe('native projects', () => {
   it('README: the debug build reaches the demo server on the loopback address, forwarded by adb', () => {
     const readme = read('README.md');
     const android = readme.slice(readme.indexOf('## Phone apps'), readme.indexOf('3. iOS'));
-    expect(android).toContain('adb reverse tcp:8321 tcp:8321');
+    expect(android).toContain(`adb reverse tcp:${DEMO_CONTENT_PORT} tcp:${DEMO_CONTENT_PORT}`);
     expect(android).not.toMatch(/APP_[A-Z_]+=http:\/\/10\.0\.2\.2/);
   });
 
