@@ -269,7 +269,7 @@ function IntroLayer({
 
 const sectionTitle: CSSProperties = {
   textAlign: 'center',
-  color: BLUE_GREY,
+  color: 'var(--color-primary-text, #607d8b)',
   fontWeight: 500,
   lineHeight: 1.5,
   margin: 0,
@@ -312,7 +312,7 @@ function HeaderButton({ icon, label, onClick }: { icon: string; label: string; o
         padding: '8px 12px',
         minWidth: 64,
         minHeight: 48,
-        color: BLUE_GREY,
+        color: 'var(--color-primary-text, #607d8b)',
         cursor: 'pointer',
       }}
     >

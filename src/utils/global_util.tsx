@@ -9,7 +9,12 @@ import { WebPage } from '../web_page';
 /** The brand slogan of the footer. */
 export const SLOGAN = '澄心致远 岳行天下';
 
-const VERSION_LINE: CSSProperties = { color: '#9e9e9e', fontSize: 10, lineHeight: '14px', minHeight: 14 };
+const VERSION_LINE: CSSProperties = {
+  color: 'var(--color-grey-text, #9e9e9e)',
+  fontSize: 10,
+  lineHeight: '14px',
+  minHeight: 14,
+};
 
 /** Navigation, the confirm dialog, the footer and network pictures, shared by every screen. */
 export class GlobalUtil {
