@@ -145,3 +145,40 @@ test('tile pictures leave the naming to the name beside them', async ({ page }) 
   await expect(tile).toHaveAccessibleName('澄岳 W5');
   await expect(page.getByRole('main')).toBeVisible();
 });
+
+const otherScreens: Array<[string, (page: Page) => Promise<Locator>]> = [
+  [
+    'the series showcase',
+    async (page) => {
+      await page.getByRole('button', { name: 'W series' }).click();
+      return page.locator('[data-series-page]');
+    },
+  ],
+  [
+    'the interior panorama',
+    async (page) => {
+      await (await openDetail(page)).getByRole('button', { name: '内饰全景' }).click();
+      return page.getByTestId('panorama-screen');
+    },
+  ],
+  [
+    'the web page',
+    async (page) => {
+      await (await openDetail(page)).getByRole('button', { name: '试乘试驾' }).click();
+      return page.locator('[data-web-page]');
+    },
+  ],
+];
+
+for (const [name, open] of otherScreens) {
+  test(`${name} passes too, with more contrast`, async ({ page }) => {
+    await page.emulateMedia({ contrast: 'more' });
+    await grantConsent(page);
+    await offerNoUpdate(page);
+    await page.goto('/');
+    await settleList(page);
+    await expect(await open(page)).toBeVisible();
+    await expect(idleRoutes(page)).toHaveCount(0);
+    expect(await audit(page)).toEqual([]);
+  });
+}

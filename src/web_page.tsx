@@ -95,7 +95,7 @@ const openButtonStyle: CSSProperties = {
   border: 'none',
   borderRadius: 20,
   background: 'transparent',
-  color: '#607d8b',
+  color: 'var(--color-primary-text, #607d8b)',
   fontSize: 13,
   cursor: 'pointer',
   whiteSpace: 'nowrap',
