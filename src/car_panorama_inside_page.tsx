@@ -126,7 +126,7 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
   const row = isFront ? '前排' : '后排';
 
   return (
-    <main className="cy-panorama-screen" data-testid="panorama-screen">
+    <main className="cy-panorama-screen" data-testid="panorama-screen" data-full-window="">
       <style href="car-panorama-inside" precedence="app">
         {STYLES}
       </style>

@@ -154,7 +154,7 @@ export function WebPage({ url, barColor = '#ffffff' }: WebPageProps) {
     ) : undefined;
 
   return (
-    <div style={pageStyle} data-web-page="">
+    <div style={pageStyle} data-web-page="" data-full-window="">
       {body}
       <div style={barSlotStyle}>
         <TopAppBar context={context} actions={actions} backgroundColort={barColor} />
