@@ -139,7 +139,8 @@ function observeFirstTile() {
   window.__firstTile = new Promise((resolve) => {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
-        if (e.identifier === 'car-tile') resolve(e.renderTime || e.loadTime);
+        // Only the picture itself: a text stand-in painted before it arrives reports no natural size.
+        if (e.identifier === 'car-tile' && e.naturalWidth > 0) resolve(e.renderTime || e.loadTime);
       }
     }).observe({ type: 'element', buffered: true });
   });

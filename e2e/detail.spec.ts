@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_CONTENT_PORT } from '../build_settings.mjs';
-import { grantConsent, offerNoUpdate, openCar } from './helpers';
+import { grantConsent, offerNoUpdate, openCar, screenColumn } from './helpers';
 
 // The car detail screen against the demo server, reached the way a user does: the list, then a tap
 // on the car's tile.
@@ -135,7 +135,8 @@ test('the intro at 0, 250 and 500 ms', async ({ page }, testInfo) => {
   await expect(detail).toBeAttached();
   const header = detail.getByTestId('header-picture');
   await expect(header.locator('img')).toHaveJSProperty('complete', true);
-  const width = page.viewportSize()!.width;
+  // W is the screen's width: the window's, or the phone column's in a wider window.
+  const { left, width } = screenColumn(page);
   const holdAt = (ms: number) =>
     page.evaluate((t) => {
       const main = document.querySelector('main[aria-label="澄岳 W5"]')!;
@@ -158,10 +159,10 @@ test('the intro at 0, 250 and 500 ms', async ({ page }, testInfo) => {
     await holdAt(t);
     // The box's left edge is at 120 + inset, the inset running from W − 120 down to 0.
     const box = await header.boundingBox();
-    expect(box!.x).toBeCloseTo(120 + (width - 120) * (1 - t / 500), 0);
+    expect(box!.x - left).toBeCloseTo(120 + (width - 120) * (1 - t / 500), 0);
     // The video layer's left edge sits at minus half the visible box width.
     const video = await detail.locator('video').boundingBox();
-    expect(video!.x - box!.x).toBeCloseTo(-(width - box!.x) / 2, 0);
+    expect(video!.x - box!.x).toBeCloseTo(-(left + width - box!.x) / 2, 0);
     await page.screenshot({ path: testInfo.outputPath(`intro-${t}.png`) });
   }
 });

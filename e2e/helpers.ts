@@ -29,3 +29,13 @@ export async function openCar(page: Page, name: string) {
   await expect(detail).toBeVisible();
   return detail;
 }
+
+/** Widest a screen is drawn; a wider window shows it in a centred column this wide. */
+export const PHONE_COLUMN_MAX = 600;
+
+/** Where the screens stand in `page`'s window: all of it up to a phone's width, else a centred column. */
+export function screenColumn(page: Page): { left: number; width: number; height: number } {
+  const { width, height } = page.viewportSize()!;
+  const column = Math.min(width, PHONE_COLUMN_MAX);
+  return { left: (width - column) / 2, width: column, height };
+}

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { startDevHarness, type DevHarness } from './dev_harness';
-import { grantConsent, offerNoUpdate } from './helpers';
+import { grantConsent, offerNoUpdate, screenColumn } from './helpers';
 
 // The zoomable picture screen in real Chromium. A Vite dev server serves the app's modules to a bare
 // page that mounts the navigator; the pictures come from a local server that can hold a download
@@ -228,9 +228,9 @@ test('a server that announces its length: the percentage and the 300 × 4 bar, t
   release(name);
   await expect(page.getByRole('img', { name: '车辆图片' })).toBeVisible();
   await expect(page.getByTestId('load-percent')).toHaveCount(0);
-  // Contained and centred, drawn without smoothing.
+  // Contained in the screen and centred, drawn without smoothing.
   const box = await pictureBox(page);
-  const scale = Math.min(viewport.width / 800, viewport.height / 450);
+  const scale = Math.min(screenColumn(page).width / 800, viewport.height / 450);
   near(box.width, 800 * scale);
   near(box.left + box.width / 2, viewport.width / 2);
   near(box.top + box.height / 2, viewport.height / 2);
@@ -323,9 +323,9 @@ test('double tap cycles contained → covering → natural size → contained; p
   await startHarness(page);
   await openImage(page, url);
   await expect(page.getByRole('img', { name: '车辆图片' })).toBeVisible();
-  const vw = page.viewportSize()!.width;
-  const vh = page.viewportSize()!.height;
-  const cx = vw / 2;
+  // The screen: the window, or the phone column in a wider one.
+  const { left, width: vw, height: vh } = screenColumn(page);
+  const cx = left + vw / 2;
   const cy = vh / 2;
   const contained = Math.min(vw / 800, vh / 450);
   const covering = Math.max(vw / 800, vh / 450);
@@ -353,7 +353,7 @@ test('double tap cycles contained → covering → natural size → contained; p
     await page.mouse.up();
   }
   box = await pictureBox(page);
-  if (wideAxis) near(box.left, 0);
+  if (wideAxis) near(box.left, left);
   else near(box.left + box.width / 2, cx);
   if (box.height > vh) near(box.top, 0);
   else near(box.top + box.height / 2, cy);

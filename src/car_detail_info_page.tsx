@@ -270,7 +270,7 @@ function IntroLayer({
 
 const sectionTitle: CSSProperties = {
   textAlign: 'center',
-  color: BLUE_GREY,
+  color: 'var(--color-primary-text, #607d8b)',
   fontWeight: 500,
   lineHeight: 1.5,
   margin: 0,
@@ -313,7 +313,7 @@ function HeaderButton({ icon, label, onClick }: { icon: string; label: string; o
         padding: '8px 12px',
         minWidth: 64,
         minHeight: 48,
-        color: BLUE_GREY,
+        color: 'var(--color-primary-text, #607d8b)',
         cursor: 'pointer',
       }}
     >

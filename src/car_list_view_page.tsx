@@ -94,7 +94,7 @@ export function CarListViewPage({ restClient }: CarListViewPageProps = {}) {
           </button>
         }
       />
-      <div style={bodyStyle}>{body}</div>
+      <main style={bodyStyle}>{body}</main>
     </div>
   );
 }
@@ -335,7 +335,8 @@ const CarTile = memo(function CarTile({
             <img
               src={loadPicture ? picture : undefined}
               fetchPriority={index === 0 ? 'high' : undefined}
-              alt={label}
+              // The name beside it says it all, and it names the button.
+              alt=""
               draggable={false}
               decoding="async"
               // Lets the browser report when the picture was painted (first-tile benchmark).
@@ -358,7 +359,7 @@ const CarTile = memo(function CarTile({
           <span
             ref={nameRef}
             data-part="name"
-            style={{ ...nameStyle, color: car.name ? '#282828' : '#9e9e9e' }}
+            style={{ ...nameStyle, color: car.name ? '#282828' : 'var(--color-grey-text, #9e9e9e)' }}
           >
             {label}
           </span>
@@ -495,7 +496,7 @@ const textButtonStyle: CSSProperties = {
   border: 'none',
   borderRadius: 4,
   background: 'transparent',
-  color: BLUE_GREY,
+  color: 'var(--color-primary-text, #607d8b)',
   font: 'inherit',
   fontSize: 14,
   fontWeight: 500,

@@ -126,7 +126,7 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
   const row = isFront ? '前排' : '后排';
 
   return (
-    <div className="cy-panorama-screen" data-testid="panorama-screen">
+    <main className="cy-panorama-screen" data-testid="panorama-screen" data-full-window="">
       <style href="car-panorama-inside" precedence="app">
         {STYLES}
       </style>
@@ -174,7 +174,7 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
           onClick={() => setIsFront((front) => !front)}
         />
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -75,7 +75,7 @@ export function CarWSeriesDetailPage() {
   return (
     <div style={pageStyle} data-series-page="">
       <TopAppBar context={context} backgroundColort="#000000" />
-      <div style={bodyStyle}>
+      <main style={bodyStyle}>
         <div style={scrollStyle} data-series-scroll="">
           <div style={columnStyle}>
             {_buildTopFunctions()}
@@ -85,7 +85,7 @@ export function CarWSeriesDetailPage() {
             <div style={{ height: 20 }} />
           </div>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

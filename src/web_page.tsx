@@ -102,7 +102,7 @@ const openButtonStyle: CSSProperties = {
   border: 'none',
   borderRadius: 20,
   background: 'transparent',
-  color: '#607d8b',
+  color: 'var(--color-primary-text, #607d8b)',
   fontSize: 13,
   cursor: 'pointer',
   whiteSpace: 'nowrap',
@@ -166,7 +166,7 @@ export function WebPage({ url, barColor = '#ffffff' }: WebPageProps) {
     ) : undefined;
 
   return (
-    <div style={pageStyle} data-web-page="">
+    <div style={pageStyle} data-web-page="" data-full-window="">
       {body}
       <div style={barSlotStyle}>
         <TopAppBar context={context} actions={actions} backgroundColort={barColor} />

@@ -21,6 +21,7 @@ import {
   type Curve,
 } from './carousel_logic';
 import { useRoute } from './navigator/route_context';
+import { columnWidth } from './phone_column';
 
 export {
   cubicBezier,
@@ -168,14 +169,14 @@ class CarouselEngine {
   }
 
   /**
-   * The window's width, read once and again on resize: reading it between the style writes of the
-   * pages would force a layout per page.
+   * The window's layout width (the phone column's in a wider window), read once and again on
+   * resize: reading it between the style writes of the pages would force a layout per page.
    */
-  private windowWidth = typeof window !== 'undefined' ? window.innerWidth : 0;
+  private windowWidth = typeof window !== 'undefined' ? columnWidth(window.innerWidth) : 0;
 
   /** The window changed size: read its width again and lay the pages out for it. */
   resized(): void {
-    this.windowWidth = window.innerWidth;
+    this.windowWidth = columnWidth(window.innerWidth);
     this.apply();
   }
 

@@ -10,9 +10,22 @@ describe('Global', () => {
   it('reads the width afresh on every access (a rotation shows at once)', () => {
     window.happyDOM.setViewport({ width: 390, height: 844 });
     expect(Global.screenWidth).toBe(390);
-    window.happyDOM.setViewport({ width: 844, height: 390 });
-    expect(Global.screenWidth).toBe(844);
-    expect(Global.mediaQueryData.height).toBe(390);
+    window.happyDOM.setViewport({ width: 568, height: 320 });
+    expect(Global.screenWidth).toBe(568);
+    expect(Global.mediaQueryData.height).toBe(320);
+  });
+
+  it.each([
+    [390, 390],
+    [420, 420],
+    [600, 600],
+    [601, 600],
+    [844, 600],
+    [1280, 600],
+  ])("in a window %i wide lays out by the screens' column, %i wide", (window_, column) => {
+    window.happyDOM.setViewport({ width: window_, height: 800 });
+    expect(Global.screenWidth).toBe(column);
+    expect(Global.mediaQueryData.width).toBe(column);
   });
 
   it('answers zero insets where the window has none', () => {

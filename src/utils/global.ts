@@ -1,5 +1,8 @@
+import { columnWidth } from '../toolkit/phone_column';
+
 /** The window's metrics at one moment, in logical pixels. */
 export interface MediaQueryData {
+  /** The width screens lay out by: the window's, or the phone column's in a wider window. */
   width: number;
   height: number;
   /** System insets (status bar, home indicator, notch sides). */
@@ -46,7 +49,7 @@ export class Global {
     const el = insetProbe();
     const style = el ? getComputedStyle(el) : undefined;
     return {
-      width: typeof window === 'undefined' ? 0 : window.innerWidth,
+      width: typeof window === 'undefined' ? 0 : columnWidth(window.innerWidth),
       height: typeof window === 'undefined' ? 0 : window.innerHeight,
       padding: {
         top: px(style?.paddingTop ?? ''),

@@ -10,7 +10,12 @@ import { pageRoute } from '../toolkit/navigator/routes';
 /** The brand slogan of the footer. */
 export const SLOGAN = '澄心致远 岳行天下';
 
-const VERSION_LINE: CSSProperties = { color: '#9e9e9e', fontSize: 10, lineHeight: '14px', minHeight: 14 };
+const VERSION_LINE: CSSProperties = {
+  color: 'var(--color-grey-text, #9e9e9e)',
+  fontSize: 10,
+  lineHeight: '14px',
+  minHeight: 14,
+};
 
 /** Builds the in-app web page for `url` under a bar of `barColor`. */
 export type WebPageBuilder = (url: string, barColor: string) => ReactNode;

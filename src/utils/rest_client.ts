@@ -5,9 +5,13 @@ import { AppUpdateRp } from '../models/app_update_rp';
 import { decodeCatalogue, type CarInfo } from '../models/car_info';
 import { parseJson, type JsonValue } from '../models/json';
 import { cataloguePath, updateCheckAddress } from './content_paths';
+import { takeEarlyCatalogue } from './early_catalogue';
+import { firstAttemptInit, requestInit } from './request_options';
 import * as settings from './settings';
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+/** A first attempt at `url` already under way (started before the client existed), if any. */
+export type EarlyResponse = (url: string) => Promise<Response> | undefined;
 
 /** A request that failed before its body could be decoded: transfer, redirects, status, type. */
 export class RestError extends Error {
@@ -57,10 +61,12 @@ export class RestClient {
     readonly baseUrl: string,
     private readonly fetchFunction: FetchFunction = (url, init) => fetch(url, init),
     private readonly updateCheckUrl: string = settings.updateCheckUrl,
+    private readonly earlyResponse: EarlyResponse = () => undefined,
   ) {}
 
   static getInstance(): RestClient {
-    RestClient._restClient ??= new RestClient(settings.baseUrl);
+    // The first catalogue request takes over the one the page started as it loaded.
+    RestClient._restClient ??= new RestClient(settings.baseUrl, undefined, undefined, takeEarlyCatalogue);
     return RestClient._restClient;
   }
 
@@ -84,7 +90,7 @@ export class RestClient {
   }
 
   private async request(url: string, options: RequestOptions): Promise<ResponseData> {
-    const response = await this.send(url);
+    const response = await this.send(url, this.earlyResponse(url));
     if (response.status < 200 || response.status > 299) {
       await discard(response);
       throw new RestError(url, `status ${response.status}`);
@@ -100,15 +106,12 @@ export class RestClient {
     return decodeBody(bytes, type, response.headers.get('content-type'));
   }
 
-  /** GET with our one header, following at most five redirects. */
-  private async send(url: string): Promise<Response> {
-    const init: RequestInit = {
-      method: 'GET',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    };
+  /** GET with our one header, following at most five redirects. `early` is the first attempt, if sent. */
+  private async send(url: string, early?: Promise<Response>): Promise<Response> {
+    const init = requestInit();
     let address = url;
     for (let hops = 0; ; hops++) {
-      const response = await this.fetchOnce(url, address, init);
+      const response = await this.fetchOnce(url, address, init, hops === 0 ? early : undefined);
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
       await discard(response);
@@ -117,10 +120,15 @@ export class RestClient {
     }
   }
 
-  private async fetchOnce(url: string, address: string, init: RequestInit): Promise<Response> {
+  private async fetchOnce(
+    url: string,
+    address: string,
+    init: RequestInit,
+    early?: Promise<Response>,
+  ): Promise<Response> {
     try {
-      if (!this.browserFollowsRedirects) {
-        const response = await this.fetchFunction(address, { ...init, redirect: 'manual' });
+      if (!this.browserFollowsRedirects || early) {
+        const response = await (early ?? this.fetchFunction(address, firstAttemptInit()));
         if (response.type !== 'opaqueredirect') return response;
         this.browserFollowsRedirects = true;
       }

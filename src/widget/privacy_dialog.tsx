@@ -213,7 +213,7 @@ export function PrivacyDialog({ context }: PrivacyDialogProps) {
           label="拒绝并退出"
           onPress={() => void leaveApp()}
           inkColor="#9e9e9e"
-          style={{ ...textButton, color: '#9e9e9e' }}
+          style={{ ...textButton, color: 'var(--color-grey-text, #9e9e9e)' }}
         />
       )}
     </DialogCard>
