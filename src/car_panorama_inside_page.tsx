@@ -69,6 +69,8 @@ const STYLES = `
 .cy-panorama-button:hover { background-image: linear-gradient(rgba(255, 255, 255, 0.04), rgba(255, 255, 255, 0.04)); }
 .cy-panorama-button:active { background-image: linear-gradient(rgba(255, 255, 255, 0.12), rgba(255, 255, 255, 0.12)); }
 .cy-panorama-button:focus-visible { outline: 2px solid #ffffff; outline-offset: 2px; }
+/* The translucent fill reads only over a dark picture; asked for more contrast, make it solid. */
+@media (prefers-contrast: more) { .cy-panorama-button { background-color: #455a64 !important; } }
 @keyframes cy-panorama-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes cy-panorama-out { from { opacity: 1; } to { opacity: 0; } }
 `;
