@@ -50,11 +50,15 @@ async function openCar(phone: Phone, name: string): Promise<void> {
 
 /** Brings the element into the middle of its scroller at once. */
 async function reveal(phone: Phone, selector: string): Promise<void> {
-  await phone.until('an element to reveal', (sel: string) => {
-    const el = document.querySelector(sel);
-    el?.scrollIntoView({ block: 'center', behavior: 'instant' });
-    return !!el;
-  }, [selector]);
+  await phone.until(
+    'an element to reveal',
+    (sel: string) => {
+      const el = document.querySelector(sel);
+      el?.scrollIntoView({ block: 'center', behavior: 'instant' });
+      return !!el;
+    },
+    [selector],
+  );
 }
 
 /** Spread and mean brightness of a region of a viewport screenshot, in device pixels. */
@@ -72,9 +76,9 @@ async function regionStats(phone: Phone, region: { x: number; y: number; width: 
   };
   const { channels } = await sharp(png).extract(crop).stats();
   const rgb = channels.slice(0, 3);
-  const digest = (await sharp(png).extract(crop).resize(16, 16, { fit: 'fill' }).greyscale().raw().toBuffer()).toString(
-    'hex',
-  );
+  const digest = (
+    await sharp(png).extract(crop).resize(16, 16, { fit: 'fill' }).greyscale().raw().toBuffer()
+  ).toString('hex');
   return {
     spread: Math.max(...rgb.map((c) => c.stdev)),
     mean: rgb.reduce((s, c) => s + c.mean, 0) / 3,
@@ -102,12 +106,25 @@ export const journeys: Journey[] = [
       await phone.shot('first-start-consent');
 
       await phone.button('同意并使用');
-      await phone.expectEventually('the consent dialog closes', 0, (sel: string) => document.querySelectorAll(sel).length, [CONSENT]);
-      await phone.expectEventually('the stored consent', '1', () => localStorage.getItem('cy.cy_privacy_readed'), []);
+      await phone.expectEventually(
+        'the consent dialog closes',
+        0,
+        (sel: string) => document.querySelectorAll(sel).length,
+        [CONSENT],
+      );
+      await phone.expectEventually(
+        'the stored consent',
+        '1',
+        () => localStorage.getItem('cy.cy_privacy_readed'),
+        [],
+      );
       for (const name of ['澄岳 W5', '澄岳 S7']) await phone.box('button', name);
       await phone.shot('first-start-list');
       // The start at which the user agrees runs no update check.
-      check(!(await phone.js(requested, at.updateCheck + at.shortCodeIos)), 'an update check ran on the first start');
+      check(
+        !(await phone.js(requested, at.updateCheck + at.shortCodeIos)),
+        'an update check ran on the first start',
+      );
       await phone.expectNoErrors();
     },
   },
@@ -117,11 +134,19 @@ export const journeys: Journey[] = [
       await agreedStart(phone, at);
       await phone.reload();
       await phone.box(UPDATE);
-      check(await phone.js(requested, at.updateCheck + at.shortCodeIos), 'the iOS update check was not asked');
+      check(
+        await phone.js(requested, at.updateCheck + at.shortCodeIos),
+        'the iOS update check was not asked',
+      );
       await phone.shot('update-dialog');
       const before = await phone.b.getWindowHandles();
       await phone.button('立即升级');
-      await phone.expectEventually('the update dialog closes', 0, (sel: string) => document.querySelectorAll(sel).length, [UPDATE]);
+      await phone.expectEventually(
+        'the update dialog closes',
+        0,
+        (sel: string) => document.querySelectorAll(sel).length,
+        [UPDATE],
+      );
       // The launcher opens the address in a window of its own.
       let opened: string | undefined;
       await phone.b.waitUntil(
@@ -136,7 +161,10 @@ export const journeys: Journey[] = [
       await phone.b.switchToWindow(opened!);
       let url = '';
       await phone.b
-        .waitUntil(async () => (url = await phone.b.getUrl()) === at.appStore, { timeout: 10_000, interval: 100 })
+        .waitUntil(async () => (url = await phone.b.getUrl()) === at.appStore, {
+          timeout: 10_000,
+          interval: 100,
+        })
         .catch(() => {
           throw new Error(`the new window shows ${url}, not ${at.appStore}`);
         });
@@ -179,7 +207,13 @@ export const journeys: Journey[] = [
       );
 
       const videoSel = `${detail('澄岳 W5')} video`;
-      check(await phone.js((sel: string) => (document.querySelector(sel) as HTMLVideoElement).playsInline, videoSel), 'the video plays inline');
+      check(
+        await phone.js(
+          (sel: string) => (document.querySelector(sel) as HTMLVideoElement).playsInline,
+          videoSel,
+        ),
+        'the video plays inline',
+      );
       await phone.button('播放视频');
       const expected = `${at.content}/cy_book/w5/top.mp4`;
       await phone.expectEventually(
@@ -223,12 +257,22 @@ export const journeys: Journey[] = [
       await phone.button('播放视频');
       await phone.box(QUESTION);
       const text = await phone.js((sel: string) => document.querySelector(sel)?.textContent ?? '', QUESTION);
-      check(text.includes('当前是移动网络，播放视频会消耗流量，是否继续播放视频？'), `the question reads ${text}`);
+      check(
+        text.includes('当前是移动网络，播放视频会消耗流量，是否继续播放视频？'),
+        `the question reads ${text}`,
+      );
       await phone.shot('detail-mobile-data');
       await phone.tap(`${QUESTION} button`, '取消');
-      await phone.expectEventually('the question closes', 0, (sel: string) => document.querySelectorAll(sel).length, [QUESTION]);
+      await phone.expectEventually(
+        'the question closes',
+        0,
+        (sel: string) => document.querySelectorAll(sel).length,
+        [QUESTION],
+      );
       check(
-        !(await phone.js(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.mp4')))),
+        !(await phone.js(() =>
+          performance.getEntriesByType('resource').some((e) => e.name.endsWith('.mp4')),
+        )),
         'cancel fetched the video',
       );
       await phone.expectRoutes(2);
@@ -262,7 +306,9 @@ export const journeys: Journey[] = [
       await phone.until(
         'an automatic advance',
         (sel: string, was: number) =>
-          [...(document.querySelector(sel)?.children ?? [])].findIndex((c) => c.hasAttribute('data-selected')) !== was,
+          [...(document.querySelector(sel)?.children ?? [])].findIndex((c) =>
+            c.hasAttribute('data-selected'),
+          ) !== was,
         [indicator, first],
         12_000,
       );
@@ -281,7 +327,9 @@ export const journeys: Journey[] = [
       );
       const before = await phone.js(
         (sel: string) =>
-          [...(document.querySelector(sel)?.children ?? [])].findIndex((c) => c.hasAttribute('data-selected')),
+          [...(document.querySelector(sel)?.children ?? [])].findIndex((c) =>
+            c.hasAttribute('data-selected'),
+          ),
         indicator,
       );
       const y = region.y + region.height / 2;
@@ -291,7 +339,9 @@ export const journeys: Journey[] = [
         'the indicator after the drag',
         want,
         (sel: string) =>
-          [...(document.querySelector(sel)?.children ?? [])].findIndex((c) => c.hasAttribute('data-selected')),
+          [...(document.querySelector(sel)?.children ?? [])].findIndex((c) =>
+            c.hasAttribute('data-selected'),
+          ),
         [indicator],
       );
       // A drag opens nothing.
@@ -320,7 +370,9 @@ export const journeys: Journey[] = [
           const el = document.querySelector(sel);
           if (!el) return null;
           const r = el.getBoundingClientRect();
-          return Math.abs(r.x + r.width / 2 - innerWidth / 2) < 1 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+          return Math.abs(r.x + r.width / 2 - innerWidth / 2) < 1
+            ? { x: r.x, y: r.y, width: r.width, height: r.height }
+            : null;
         },
         [`${root} [data-color-page="2"]:not([aria-hidden] *)`],
       );
@@ -368,7 +420,12 @@ export const journeys: Journey[] = [
       });
       await phone.button('返回');
       await phone.expectRoutes(2);
-      await phone.expectEventually('the flight has landed', 0, () => document.querySelectorAll('[data-hero-shuttle]').length, []);
+      await phone.expectEventually(
+        'the flight has landed',
+        0,
+        () => document.querySelectorAll('[data-hero-shuttle]').length,
+        [],
+      );
       check(
         await phone.js(() => (window as unknown as { __flight: { shuttle: boolean } }).__flight.shuttle),
         'no picture flew back',
@@ -389,9 +446,16 @@ export const journeys: Journey[] = [
       await phone.button('内饰全景');
       const viewer = '[data-panorama-view]';
       const ready = () =>
-        phone.until('the panorama ready', (sel: string) => document.querySelector(sel)?.getAttribute('data-state') === 'ready', [viewer], 20_000);
+        phone.until(
+          'the panorama ready',
+          (sel: string) => document.querySelector(sel)?.getAttribute('data-state') === 'ready',
+          [viewer],
+          20_000,
+        );
       await ready();
       await phone.expectRoutes(3);
+      // The system bars hide: the web app goes full screen.
+      await phone.until('full screen', () => !!document.fullscreenElement, []);
       check(
         await phone.js(() => {
           const canvas = document.querySelector('[data-panorama-view] canvas') as HTMLCanvasElement | null;
@@ -427,7 +491,13 @@ export const journeys: Journey[] = [
       await ready();
       await phone.b.back();
       await phone.expectRoutes(2);
-      await phone.expectEventually('the viewer gone', 0, () => document.querySelectorAll('canvas').length, []);
+      await phone.expectEventually(
+        'the viewer gone',
+        0,
+        () => document.querySelectorAll('canvas').length,
+        [],
+      );
+      await phone.expectEventually('full screen left', false, () => !!document.fullscreenElement, []);
       await phone.expectNoErrors();
     },
   },
@@ -437,12 +507,18 @@ export const journeys: Journey[] = [
       await agreedStart(phone, at);
       const frame = '[data-web-page] iframe';
       const shown = async (src: string, file: string) => {
-        await phone.expectEventually('the frame address', src, (sel: string) => document.querySelector(sel)?.getAttribute('src'), [frame]);
+        await phone.expectEventually(
+          'the frame address',
+          src,
+          (sel: string) => document.querySelector(sel)?.getAttribute('src'),
+          [frame],
+        );
         await phone.expectRoutes(3);
         const el = await phone.b.$(frame);
         await phone.b.switchFrame(el);
         await phone.b.waitUntil(
-          async () => (await phone.b.execute('return document.readyState + " " + location.href')) === `complete ${src}`,
+          async () =>
+            (await phone.b.execute('return document.readyState + " " + location.href')) === `complete ${src}`,
           { timeout: 10_000, interval: 100, timeoutMsg: `the frame did not load ${src}` },
         );
         const body = String(await phone.b.execute('return document.body.innerText.trim().length'));
@@ -526,12 +602,26 @@ export const journeys: Journey[] = [
         await phone.expectEventually('the window resized by the user', 1024, () => innerWidth, []);
         if (i === 0) await openCar(phone, '澄岳 W5');
         await phone.button('内饰全景');
-        await phone.until('the panorama ready', () => document.querySelector('[data-panorama-view]')?.getAttribute('data-state') === 'ready', [], 20_000);
-        // The screen also hides the system bars (full screen here); the window keeps the size after.
-        await phone.expectEventually('the window width with the panorama open', 800, () => outerWidth, []);
+        await phone.until(
+          'the panorama ready',
+          () => document.querySelector('[data-panorama-view]')?.getAttribute('data-state') === 'ready',
+          [],
+          20_000,
+        );
+        // The screen also hides the system bars: full screen, which here drops the browser's toolbar.
+        await phone.until(
+          'the panorama full screen in an 800 wide window',
+          () => !!document.fullscreenElement && outerWidth === 800 && innerHeight === outerHeight,
+          [],
+        );
         await phone.button('返回首页');
         await phone.expectRoutes(2);
-        await phone.expectEventually('the window after the panorama', [800, 600], () => [innerWidth, innerHeight], []);
+        await phone.expectEventually(
+          'the window after the panorama',
+          [800, 600],
+          () => [innerWidth, innerHeight],
+          [],
+        );
       }
       await phone.shot('desktop-detail');
       await phone.expectNoErrors();

@@ -64,7 +64,12 @@ function startProcess(name: string, cmd: string, argv: string[], env: NodeJS.Pro
   mkdirSync(outDir, { recursive: true });
   const out = openSync(path.join(outDir, `${name}.log`), 'w');
   // A process group of its own, so its children (the browser under the driver) go with it.
-  const child = spawn(cmd, argv, { cwd: root, stdio: ['ignore', out, out], detached: true, env: { ...process.env, ...env } });
+  const child = spawn(cmd, argv, {
+    cwd: root,
+    stdio: ['ignore', out, out],
+    detached: true,
+    env: { ...process.env, ...env },
+  });
   closeSync(out);
   started.push(child);
   return child;
@@ -96,7 +101,12 @@ async function stopAll(): Promise<void> {
 }
 
 /** Polls `probe` until it answers true; fails after `timeoutMs` or when `child` exits. */
-async function waitFor(what: string, probe: () => Promise<boolean>, timeoutMs: number, child?: ChildProcess): Promise<void> {
+async function waitFor(
+  what: string,
+  probe: () => Promise<boolean>,
+  timeoutMs: number,
+  child?: ChildProcess,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     if (child && exited(child)) throw new Error(`${what}: the process exited (see ${outDir})`);
@@ -136,11 +146,18 @@ async function startServices(): Promise<{ display: string; browserBinary: string
   if (!driver) throw new Error('WebKitWebDriver is not installed (Debian package webkit2gtk-driver)');
   const browserBinary = miniBrowser();
   if (!browserBinary) throw new Error('MiniBrowser not found (Debian package libwebkit2gtk-4.1-0)');
-  if (!existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('no build in dist/: run npm run build first');
-  if (await answers(appUrl).catch(() => false)) throw new Error(`port ${DEMO_PORT} is already serving: stop that server first`);
+  if (!existsSync(path.join(root, 'dist', 'index.html')))
+    throw new Error('no build in dist/: run npm run build first');
+  if (await answers(appUrl).catch(() => false))
+    throw new Error(`port ${DEMO_PORT} is already serving: stop that server first`);
 
   const display = await startDisplay();
-  const server = startProcess('demo-server', process.execPath, ['server/start.mjs', '--port', String(DEMO_PORT), '--quiet']);
+  const server = startProcess('demo-server', process.execPath, [
+    'server/start.mjs',
+    '--port',
+    String(DEMO_PORT),
+    '--quiet',
+  ]);
   await waitFor(`the demo server at ${appUrl}`, () => answers(appUrl), 30_000, server);
   const wd = startProcess('webkit-driver', driver, [`--port=${driverPort}`], { DISPLAY: display });
   await waitFor(
@@ -157,7 +174,10 @@ async function startServices(): Promise<{ display: string; browserBinary: string
 
 async function addresses(): Promise<Addresses> {
   const content = settings.APP_BASE_URL;
-  const cars = (await (await fetch(`${content}cy_book/cars.json`)).json()) as Array<{ code: string; videoURL?: string }>;
+  const cars = (await (await fetch(`${content}cy_book/cars.json`)).json()) as Array<{
+    code: string;
+    videoURL?: string;
+  }>;
   const s7Page = cars.find((c) => c.code === 's7')?.videoURL;
   if (!s7Page) throw new Error('the demo catalogue has no page address for the S7');
   return {
@@ -204,10 +224,13 @@ async function openBrowser(binary: string, desktop: boolean): Promise<Browser> {
   await b.url('about:blank');
   let size = '';
   await b
-    .waitUntil(async () => (size = String(await b.execute('return innerWidth + "x" + innerHeight'))) === '390x844', {
-      timeout: 10_000,
-      interval: 100,
-    })
+    .waitUntil(
+      async () => (size = String(await b.execute('return innerWidth + "x" + innerHeight'))) === '390x844',
+      {
+        timeout: 10_000,
+        interval: 100,
+      },
+    )
     .catch(() => {
       throw new Error(`the phone viewport is ${size}, not 390x844`);
     });
@@ -215,7 +238,11 @@ async function openBrowser(binary: string, desktop: boolean): Promise<Browser> {
 }
 
 function slug(name: string): string {
-  return name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 60).toLowerCase();
+  return name
+    .replace(/[^a-z0-9]+/gi, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 60)
+    .toLowerCase();
 }
 
 async function runJourney(journey: Journey, binary: string, at: Addresses): Promise<string | undefined> {
@@ -228,7 +255,10 @@ async function runJourney(journey: Journey, binary: string, at: Addresses): Prom
       await journey.run(new Phone(b, dir), at);
     })();
     const bound = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out after ${JOURNEY_TIMEOUT_MS / 1000} s`)), JOURNEY_TIMEOUT_MS);
+      timer = setTimeout(
+        () => reject(new Error(`timed out after ${JOURNEY_TIMEOUT_MS / 1000} s`)),
+        JOURNEY_TIMEOUT_MS,
+      );
     });
     await Promise.race([work, bound]);
     return undefined;
@@ -240,7 +270,11 @@ async function runJourney(journey: Journey, binary: string, at: Addresses): Prom
     return e instanceof Error ? e.message : String(e);
   } finally {
     clearTimeout(timer);
-    if (b) await Promise.race([b.deleteSession().catch(() => {}), new Promise((r) => setTimeout(r, 10_000).unref())]);
+    if (b)
+      await Promise.race([
+        b.deleteSession().catch(() => {}),
+        new Promise((r) => setTimeout(r, 10_000).unref()),
+      ]);
   }
 }
 
@@ -265,7 +299,9 @@ async function main(): Promise<number> {
         log(`  ✓ ${journey.desktop ? '[macOS] ' : '[iPhone] '}${journey.name} (${took})`);
       } else {
         failed += 1;
-        log(`  ✘ ${journey.desktop ? '[macOS] ' : '[iPhone] '}${journey.name} (${took})\n      ${error.replace(/\n/g, '\n      ')}`);
+        log(
+          `  ✘ ${journey.desktop ? '[macOS] ' : '[iPhone] '}${journey.name} (${took})\n      ${error.replace(/\n/g, '\n      ')}`,
+        );
       }
     }
   } catch (e) {
@@ -274,7 +310,9 @@ async function main(): Promise<number> {
   } finally {
     await stopAll();
   }
-  log(`WebKit lane took ${((Date.now() - t0) / 1000).toFixed(1)} s; screenshots in ${path.relative(root, outDir)}`);
+  log(
+    `WebKit lane took ${((Date.now() - t0) / 1000).toFixed(1)} s; screenshots in ${path.relative(root, outDir)}`,
+  );
   if (jsonFile) writeFileSync(jsonFile, JSON.stringify({ passed, failed }));
   log(`${passed} passed, ${failed} failed`);
   return failed === 0 ? 0 : 1;

@@ -8,25 +8,28 @@ import type { Browser } from 'webdriverio';
 
 /** Installed after every full load: records uncaught errors and unhandled rejections. */
 function installCapture(): void {
-  type Page = Window & { __wkErrors?: string[]; __wkFind?: (selector: string, name: string | null) => Element[] };
+  type Page = Window & {
+    __wkErrors?: string[];
+    __wkFind?: (selector: string, name: string | null) => Element[];
+  };
   const w = window as Page;
   // The visible, reachable elements matching `selector` named `name` (any name when null).
   w.__wkFind = (selector: string, name: string | null): Element[] => {
-  const nameOf = (el: Element): string => {
-    const label = el.getAttribute('aria-label');
-    if (label) return label.trim();
-    const by = el.getAttribute('aria-labelledby');
-    if (by) return (document.getElementById(by)?.textContent ?? '').trim();
-    return (el.textContent ?? '').trim();
-  };
-  return [...document.querySelectorAll(selector)].filter((el) => {
-    if (name !== null && nameOf(el) !== name) return false;
-    if (el.closest('[inert], [aria-hidden="true"]')) return false;
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) return false;
-    if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) return false;
-    return getComputedStyle(el).visibility !== 'hidden';
-  });
+    const nameOf = (el: Element): string => {
+      const label = el.getAttribute('aria-label');
+      if (label) return label.trim();
+      const by = el.getAttribute('aria-labelledby');
+      if (by) return (document.getElementById(by)?.textContent ?? '').trim();
+      return (el.textContent ?? '').trim();
+    };
+    return [...document.querySelectorAll(selector)].filter((el) => {
+      if (name !== null && nameOf(el) !== name) return false;
+      if (el.closest('[inert], [aria-hidden="true"]')) return false;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) return false;
+      return getComputedStyle(el).visibility !== 'hidden';
+    });
   };
   if (w.__wkErrors) return;
   const errors: string[] = [];
@@ -75,7 +78,7 @@ export class Phone {
 
   /** Runs `fn` in the page. */
   js<R, A extends unknown[]>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
-    return this.b.execute(pageScript(fn), ...(args as never[])) as Promise<Awaited<R>>;
+    return this.b.execute(pageScript(fn), ...(args as unknown as never[])) as Promise<Awaited<R>>;
   }
 
   /** Waits until `fn` run in the page answers something truthy; answers that value. */
@@ -84,7 +87,7 @@ export class Phone {
     fn: (...args: A) => R,
     args: A,
     timeout = 10_000,
-  ): Promise<Awaited<R>> {
+  ): Promise<NonNullable<Awaited<R>>> {
     let value: Awaited<R> | undefined;
     await this.b.waitUntil(
       async () => {
@@ -93,7 +96,7 @@ export class Phone {
       },
       { timeout, interval: 100, timeoutMsg: `timed out waiting for ${what}` },
     );
-    return value as Awaited<R>;
+    return value as NonNullable<Awaited<R>>;
   }
 
   /** Waits until `fn`'s answer equals `expected` (as JSON); fails with the last answer seen. */
@@ -124,7 +127,10 @@ export class Phone {
     const found = await this.until(
       `${selector}${name === null ? '' : ` named "${name}"`}`,
       (sel: string, n: string | null) => {
-        const els = (window as unknown as { __wkFind: (s: string, n: string | null) => Element[] }).__wkFind(sel, n);
+        const els = (window as unknown as { __wkFind: (s: string, n: string | null) => Element[] }).__wkFind(
+          sel,
+          n,
+        );
         if (els.length !== 1) return null;
         const r = els[0].getBoundingClientRect();
         return { x: r.x, y: r.y, width: r.width, height: r.height };
@@ -139,7 +145,8 @@ export class Phone {
   count(selector: string, name: string | null = null): Promise<number> {
     return this.js(
       (sel: string, n: string | null) =>
-        (window as unknown as { __wkFind: (s: string, n: string | null) => Element[] }).__wkFind(sel, n).length,
+        (window as unknown as { __wkFind: (s: string, n: string | null) => Element[] }).__wkFind(sel, n)
+          .length,
       selector,
       name,
     );
@@ -245,5 +252,6 @@ export function check(condition: unknown, message: string): asserts condition {
 }
 
 export function near(actual: number, expected: number, what: string, tolerance = 1): void {
-  if (!(Math.abs(actual - expected) <= tolerance)) throw new Error(`${what}: expected ${expected}, got ${actual}`);
+  if (!(Math.abs(actual - expected) <= tolerance))
+    throw new Error(`${what}: expected ${expected}, got ${actual}`);
 }
