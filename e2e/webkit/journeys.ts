@@ -61,6 +61,17 @@ async function reveal(phone: Phone, selector: string): Promise<void> {
   );
 }
 
+/** Waits for the panorama viewer to have drawn its picture. */
+function panoramaReady(phone: Phone): Promise<void> {
+  return phone.expectEventually(
+    'the panorama viewer state',
+    'ready',
+    () => document.querySelector('[data-panorama-view]')?.getAttribute('data-state') ?? null,
+    [],
+    20_000,
+  );
+}
+
 /** Spread and mean brightness of a region of a viewport screenshot, in device pixels. */
 async function regionStats(phone: Phone, region: { x: number; y: number; width: number; height: number }) {
   const png = Buffer.from(await phone.b.takeScreenshot(), 'base64');
@@ -444,14 +455,7 @@ export const journeys: Journey[] = [
       await agreedStart(phone, at);
       await openCar(phone, '澄岳 W5');
       await phone.button('内饰全景');
-      const viewer = '[data-panorama-view]';
-      const ready = () =>
-        phone.until(
-          'the panorama ready',
-          (sel: string) => document.querySelector(sel)?.getAttribute('data-state') === 'ready',
-          [viewer],
-          20_000,
-        );
+      const ready = () => panoramaReady(phone);
       await ready();
       await phone.expectRoutes(3);
       // The system bars hide: the web app goes full screen.
@@ -602,12 +606,8 @@ export const journeys: Journey[] = [
         await phone.expectEventually('the window resized by the user', 1024, () => innerWidth, []);
         if (i === 0) await openCar(phone, '澄岳 W5');
         await phone.button('内饰全景');
-        await phone.until(
-          'the panorama ready',
-          () => document.querySelector('[data-panorama-view]')?.getAttribute('data-state') === 'ready',
-          [],
-          20_000,
-        );
+        await panoramaReady(phone);
+        await phone.expectRoutes(3);
         // The screen also hides the system bars: full screen, which here drops the browser's toolbar.
         await phone.until(
           'the panorama full screen in an 800 wide window',

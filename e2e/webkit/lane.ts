@@ -2,7 +2,16 @@
 // user agent (and one macOS desktop run). Starts and stops its own virtual display, driver and demo
 // server. Usage: tsx e2e/webkit/lane.ts [--json <file>] [--grep <text>]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { remote, type Browser } from 'webdriverio';
@@ -17,6 +26,8 @@ const IPHONE_UA =
 const MACOS_UA =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Safari/605.1.15';
 const JOURNEY_TIMEOUT_MS = 120_000;
+/** A browser starts in well under a second; a start that takes this long has hung. */
+const SESSION_TIMEOUT_MS = 20_000;
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -79,25 +90,44 @@ function exited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-async function stopAll(): Promise<void> {
-  for (const child of started.reverse()) {
-    if (exited(child) || child.pid === undefined) continue;
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (exited(child) || child.pid === undefined) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const bound = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 5_000).unref());
+  if ((await Promise.race([gone, bound])) === 'late') {
     try {
-      process.kill(-child.pid, 'SIGTERM');
+      process.kill(-child.pid, 'SIGKILL');
     } catch {
-      continue;
-    }
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const bound = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 5_000).unref());
-    if ((await Promise.race([gone, bound])) === 'late') {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
+      // already gone
     }
   }
+}
+
+async function stopAll(): Promise<void> {
+  for (const child of started.reverse()) await stopProcess(child);
   started.length = 0;
+}
+
+/** The processes whose parent is `pid` (Linux). */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command may hold spaces and parentheses: the fields after the last ")" are fixed.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
 /** Polls `probe` until it answers true; fails after `timeoutMs` or when `child` exits. */
@@ -141,9 +171,34 @@ async function startDisplay(): Promise<string> {
   throw new Error('no free X display');
 }
 
+let driver: { child: ChildProcess; display: string } | undefined;
+
+async function startDriver(display: string): Promise<void> {
+  const binary = onPath('WebKitWebDriver')!;
+  const child = startProcess('webkit-driver', binary, [`--port=${driverPort}`], { DISPLAY: display });
+  driver = { child, display };
+  await waitFor(
+    `WebKitWebDriver on port ${driverPort}`,
+    async () => {
+      const r = await fetch(`http://127.0.0.1:${driverPort}/status`, { signal: AbortSignal.timeout(2_000) });
+      return r.ok && ((await r.json()) as { value?: { ready?: boolean } }).value?.ready === true;
+    },
+    15_000,
+    child,
+  );
+}
+
+/** Stops the driver with any browser it still runs, and starts a fresh one. */
+async function restartDriver(): Promise<void> {
+  const { child, display } = driver!;
+  await stopProcess(child);
+  started.splice(started.indexOf(child), 1);
+  await startDriver(display);
+}
+
 async function startServices(): Promise<{ display: string; browserBinary: string }> {
-  const driver = onPath('WebKitWebDriver');
-  if (!driver) throw new Error('WebKitWebDriver is not installed (Debian package webkit2gtk-driver)');
+  if (!onPath('WebKitWebDriver'))
+    throw new Error('WebKitWebDriver is not installed (Debian package webkit2gtk-driver)');
   const browserBinary = miniBrowser();
   if (!browserBinary) throw new Error('MiniBrowser not found (Debian package libwebkit2gtk-4.1-0)');
   if (!existsSync(path.join(root, 'dist', 'index.html')))
@@ -159,16 +214,7 @@ async function startServices(): Promise<{ display: string; browserBinary: string
     '--quiet',
   ]);
   await waitFor(`the demo server at ${appUrl}`, () => answers(appUrl), 30_000, server);
-  const wd = startProcess('webkit-driver', driver, [`--port=${driverPort}`], { DISPLAY: display });
-  await waitFor(
-    `WebKitWebDriver on port ${driverPort}`,
-    async () => {
-      const r = await fetch(`http://127.0.0.1:${driverPort}/status`, { signal: AbortSignal.timeout(2_000) });
-      return r.ok && ((await r.json()) as { value?: { ready?: boolean } }).value?.ready === true;
-    },
-    15_000,
-    wd,
-  );
+  await startDriver(display);
   return { display, browserBinary };
 }
 
@@ -198,7 +244,7 @@ async function openBrowser(binary: string, desktop: boolean): Promise<Browser> {
     path: '/',
     logLevel: 'error',
     connectionRetryCount: 0,
-    connectionRetryTimeout: 60_000,
+    connectionRetryTimeout: SESSION_TIMEOUT_MS,
     capabilities: {
       browserName: 'MiniBrowser',
       'wdio:enforceWebDriverClassic': true,
@@ -251,7 +297,16 @@ async function runJourney(journey: Journey, binary: string, at: Addresses): Prom
   const dir = path.join(outDir, slug(journey.name));
   try {
     const work = (async () => {
-      b = await openBrowser(binary, !!journey.desktop);
+      try {
+        b = await openBrowser(binary, !!journey.desktop);
+      } catch (e) {
+        // Now and then the browser hangs on its way up; the driver waits for it without end.
+        log(
+          `      (the browser did not start: ${e instanceof Error ? e.message.split('\n')[0] : e}; restarting the driver)`,
+        );
+        await restartDriver();
+        b = await openBrowser(binary, !!journey.desktop);
+      }
       await journey.run(new Phone(b, dir), at);
     })();
     const bound = new Promise<never>((_, reject) => {
@@ -275,6 +330,16 @@ async function runJourney(journey: Journey, binary: string, at: Addresses): Prom
         b.deleteSession().catch(() => {}),
         new Promise((r) => setTimeout(r, 10_000).unref()),
       ]);
+    // The next journey starts once this browser has gone.
+    const pid = driver?.child.pid;
+    if (pid !== undefined) {
+      await waitFor('the browser to exit', async () => childrenOf(pid).length === 0, 10_000).catch(
+        async () => {
+          log('      (the browser did not exit; restarting the driver)');
+          await restartDriver();
+        },
+      );
+    }
   }
 }
 
