@@ -72,6 +72,23 @@ function panoramaReady(phone: Phone): Promise<void> {
   );
 }
 
+/** Waits until the picture under `scope` has faded in: no placeholder left, no fade running. */
+function faded(phone: Phone, scope: string): Promise<unknown> {
+  return phone.until(
+    'the picture to fade in',
+    (sel: string) => {
+      const root = document.querySelector(sel);
+      if (!root || root.querySelector('[data-placeholder]')) return false;
+      return !document.getAnimations().some((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        const endless = a.effect?.getComputedTiming().endTime === Infinity;
+        return !endless && a.playState === 'running' && !!target && root.contains(target);
+      });
+    },
+    [scope],
+  );
+}
+
 /** Spread and mean brightness of a region of a viewport screenshot, in device pixels. */
 async function regionStats(phone: Phone, region: { x: number; y: number; width: number; height: number }) {
   const png = Buffer.from(await phone.b.takeScreenshot(), 'base64');
@@ -467,6 +484,7 @@ export const journeys: Journey[] = [
         }),
         'no WebGL canvas',
       );
+      await faded(phone, '[data-testid="panorama-screen"]');
       // The middle of the view, clear of the logo and the buttons.
       const middle = { x: 390 * 0.3, y: 844 * 0.3, width: 390 * 0.4, height: 844 * 0.4 };
       const front = await regionStats(phone, middle);
@@ -483,6 +501,8 @@ export const journeys: Journey[] = [
         interval: 200,
         timeoutMsg: 'the rear row looks like the front row',
       });
+      await faded(phone, '[data-testid="panorama-screen"]');
+      rear = await regionStats(phone, middle);
       check(rear.spread > 8, `the rear-row frame is blank (spread ${rear.spread.toFixed(1)})`);
       await phone.shot('panorama-rear');
       await phone.button('切换至前排');
