@@ -38,8 +38,9 @@ function installCapture(): void {
     errors.push(`uncaught error: ${e.message} (${e.filename}:${e.lineno})`);
   });
   window.addEventListener('unhandledrejection', (e) => {
-    const reason = e.reason as { stack?: string } | undefined;
-    errors.push(`unhandled rejection: ${reason?.stack ?? String(e.reason)}`);
+    // WebKit's stacks leave out the message: give both.
+    const stack = (e.reason as { stack?: string } | undefined)?.stack;
+    errors.push(`unhandled rejection: ${String(e.reason)}${stack ? `\n${stack}` : ''}`);
   });
 }
 
