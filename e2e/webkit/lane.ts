@@ -72,6 +72,7 @@ function miniBrowser(): string | undefined {
 const started: ChildProcess[] = [];
 
 function startProcess(name: string, cmd: string, argv: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  if (stopping) throw new Error('the lane was stopped');
   mkdirSync(outDir, { recursive: true });
   const out = openSync(path.join(outDir, `${name}.log`), 'w');
   // A process group of its own, so its children (the browser under the driver) go with it.
@@ -108,9 +109,12 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   }
 }
 
+/** Set once the lane is told to stop: nothing is started any more. */
+let stopping = false;
+
 async function stopAll(): Promise<void> {
-  for (const child of started.reverse()) await stopProcess(child);
-  started.length = 0;
+  // Last started first: the driver (and its browser) before the server and the display.
+  while (started.length) await stopProcess(started.pop()!);
 }
 
 /** The processes whose parent is `pid` (Linux). */
@@ -192,7 +196,7 @@ async function startDriver(display: string): Promise<void> {
 async function restartDriver(): Promise<void> {
   const { child, display } = driver!;
   await stopProcess(child);
-  started.splice(started.indexOf(child), 1);
+  if (started.includes(child)) started.splice(started.indexOf(child), 1);
   await startDriver(display);
 }
 
@@ -356,6 +360,7 @@ async function main(): Promise<number> {
     const at = await addresses();
     log(`WebKit lane: ${browserBinary} on ${display}, app ${appUrl}, driver port ${driverPort}`);
     for (const journey of chosen) {
+      if (stopping) break;
       const t = Date.now();
       const error = await runJourney(journey, browserBinary, at);
       const took = `${((Date.now() - t) / 1000).toFixed(1)} s`;
@@ -385,6 +390,7 @@ async function main(): Promise<number> {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    stopping = true;
     void stopAll().finally(() => process.exit(130));
   });
 }
