@@ -25,9 +25,12 @@ const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
 const MACOS_UA =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Safari/605.1.15';
-const JOURNEY_TIMEOUT_MS = 120_000;
+const JOURNEY_TIMEOUT_MS = 180_000;
 /** A browser starts in well under a second; a start that takes this long has hung. */
 const SESSION_TIMEOUT_MS = 20_000;
+/** The first start on a fresh machine also builds the media and font caches. */
+const FIRST_SESSION_TIMEOUT_MS = 90_000;
+let sessionsOpened = 0;
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -248,7 +251,7 @@ async function openBrowser(binary: string, desktop: boolean): Promise<Browser> {
     path: '/',
     logLevel: 'error',
     connectionRetryCount: 0,
-    connectionRetryTimeout: SESSION_TIMEOUT_MS,
+    connectionRetryTimeout: sessionsOpened === 0 ? FIRST_SESSION_TIMEOUT_MS : SESSION_TIMEOUT_MS,
     capabilities: {
       browserName: 'MiniBrowser',
       'wdio:enforceWebDriverClassic': true,
@@ -265,6 +268,7 @@ async function openBrowser(binary: string, desktop: boolean): Promise<Browser> {
       },
     } as WebdriverIO.Capabilities,
   });
+  sessionsOpened += 1;
   await b.setTimeout({ pageLoad: 30_000, script: 30_000 });
   if (desktop) {
     await b.setWindowRect(0, 0, 800, 600);
