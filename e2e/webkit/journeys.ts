@@ -61,6 +61,13 @@ async function reveal(phone: Phone, selector: string): Promise<void> {
   );
 }
 
+/** Runs in the page: the index of the slider's selected indicator. */
+function selectedSlide(indicator: string): number {
+  return [...(document.querySelector(indicator)?.children ?? [])].findIndex((c) =>
+    c.hasAttribute('data-selected'),
+  );
+}
+
 /** Waits for the panorama viewer to have drawn its picture. */
 function panoramaReady(phone: Phone): Promise<void> {
   return phone.expectEventually(
@@ -327,10 +334,8 @@ export const journeys: Journey[] = [
       await openCar(phone, '澄岳 W5');
       const indicator = `${detail('澄岳 W5')} [data-testid="slide-indicator"]`;
       await reveal(phone, indicator);
-      const selected = (sel: string) =>
-        [...(document.querySelector(sel)?.children ?? [])].findIndex((c) => c.hasAttribute('data-selected'));
       // Start right after an automatic advance has come to rest, the longest calm the slider has.
-      const first = await phone.js(selected, indicator);
+      const first = await phone.js(selectedSlide, indicator);
       await phone.until(
         'an automatic advance',
         (sel: string, was: number) =>
@@ -353,25 +358,11 @@ export const journeys: Journey[] = [
         },
         [indicator],
       );
-      const before = await phone.js(
-        (sel: string) =>
-          [...(document.querySelector(sel)?.children ?? [])].findIndex((c) =>
-            c.hasAttribute('data-selected'),
-          ),
-        indicator,
-      );
+      const before = await phone.js(selectedSlide, indicator);
       const y = region.y + region.height / 2;
       await phone.drag([region.x + region.width * 0.2, y], [region.x + region.width * 0.8, y], 12);
       const want = (before + 3) % 4;
-      await phone.expectEventually(
-        'the indicator after the drag',
-        want,
-        (sel: string) =>
-          [...(document.querySelector(sel)?.children ?? [])].findIndex((c) =>
-            c.hasAttribute('data-selected'),
-          ),
-        [indicator],
-      );
+      await phone.expectEventually('the indicator after the drag', want, selectedSlide, [indicator]);
       // A drag opens nothing.
       await phone.expectRoutes(2);
       await phone.expectNoErrors();
