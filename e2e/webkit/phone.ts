@@ -32,6 +32,8 @@ function installCapture(): void {
     });
   };
   if (w.__wkErrors) return;
+  // Tests read the requests made from the resource timing list: room for every picture.
+  performance.setResourceTimingBufferSize(2000);
   const errors: string[] = [];
   w.__wkErrors = errors;
   window.addEventListener('error', (e) => {
