@@ -221,6 +221,8 @@ async function startServices(): Promise<{ display: string; browserBinary: string
     '--quiet',
   ]);
   await waitFor(`the demo server at ${appUrl}`, () => answers(appUrl), 30_000, server);
+  const catalogue = `${settings.APP_BASE_URL}cy_book/cars.json`;
+  await waitFor(`the content at ${catalogue}`, () => answers(catalogue), 30_000, server);
   await startDriver(display);
   return { display, browserBinary };
 }
