@@ -1,4 +1,4 @@
-// Runs every check in turn (typecheck, lint, unit, build, browser) and ends with one summed line.
+// Runs every check in turn (typecheck, lint, unit, build, browser, WebKit) and ends with one summed line.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,6 +68,16 @@ if (built) {
     passed += e2e.stats.expected + (e2e.stats.flaky ?? 0);
     failed += e2e.stats.unexpected;
     if (!e2eOk && e2e.stats.unexpected === 0) failed += 1;
+  } else failed += 1;
+
+  // The same build in WebKit, the engine of the iOS app.
+  const webkitJson = join(out, 'webkit.json');
+  const webkitOk = run('WebKit browser tests', 'npx', ['tsx', 'e2e/webkit/lane.ts', '--json', webkitJson]);
+  const webkit = readJson(webkitJson);
+  if (webkit) {
+    passed += webkit.passed;
+    failed += webkit.failed;
+    if (!webkitOk && webkit.failed === 0) failed += 1;
   } else failed += 1;
 } else {
   console.log('--- browser tests skipped: the build failed');
