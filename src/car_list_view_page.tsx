@@ -24,7 +24,7 @@ import { SystemUpdateDialog } from './widget/system_update_dialog';
 import { TopAppBar } from './widget/top_app_bar';
 
 // Screens pushed from here load on demand, so the first screen ships only what it draws.
-const loadDetailPage = () => import('./car_detail_info_page');
+const loadDetailPage = () => import('./car_detail/car_detail_info_page');
 const loadSeriesPage = () => import('./car_w_series_detail_page');
 
 const BLUE_GREY = '#607d8b';

@@ -2,17 +2,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CarDetailPage } from './car_detail_info_page';
-import { CarColor, CarInfo, Panorama, PerformanceLine } from './models/car_info';
-import { appVersionQuery } from './platform/app_version';
-import { connectivity, type ConnectivityResult } from './platform/connectivity';
-import { overridePlatform } from './platform/platform';
-import { toast } from './platform/toast';
-import { AnimationController } from './toolkit/animation_controller';
-import { ImageCache } from './toolkit/image_cache';
-import { Navigator, useRoute, type RouteHandle } from './toolkit/navigator';
-import { VideoPlayerController } from './toolkit/video_player';
-import { baseUrl, testDriveUrl } from './utils/settings';
-import { GlobalUtil } from './utils/global_util';
+import { CarColor, CarInfo, Panorama, PerformanceLine } from '../models/car_info';
+import { appVersionQuery } from '../platform/app_version';
+import { connectivity, type ConnectivityResult } from '../platform/connectivity';
+import { overridePlatform } from '../platform/platform';
+import { toast } from '../platform/toast';
+import { AnimationController } from '../toolkit/animation_controller';
+import { ImageCache } from '../toolkit/image_cache';
+import { Navigator, useRoute, type RouteHandle } from '../toolkit/navigator';
+import { VideoPlayerController } from '../toolkit/video_player';
+import { baseUrl, testDriveUrl } from '../utils/settings';
+import { GlobalUtil } from '../utils/global_util';
 
 const W5 = new CarInfo({
   name: '澄岳 W5',
@@ -53,11 +53,13 @@ async function flush() {
   });
 }
 
-/** Lets page and dialog transitions run to their end. */
+/** Lets page and dialog transitions run to their end, frame by frame (each frame's work commits). */
 async function settle() {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(600);
-  });
+  for (let t = 0; t < 600; t += 20) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+  }
 }
 
 async function open(car: CarInfo) {
@@ -99,7 +101,20 @@ let load: ReturnType<typeof vi.spyOn>;
 let play: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  // Frames too: the intro starts with one and the sections below mount one a frame.
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'setImmediate',
+      'clearImmediate',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'Date',
+    ],
+  });
   overridePlatform('android');
   network = 'wifi';
   pendingChecks = [];
