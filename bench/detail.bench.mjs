@@ -80,21 +80,28 @@ const COUNT_TIMERS = () => {
   window.__liveTimers = () => live.size;
 };
 
+// Targets by CSS, and no waiting in the page while a tap is measured: Playwright's role queries and
+// polling run in the page's main thread and would show up in the very frames being timed.
+const tile = (page, car) => page.locator(`button[aria-label="${car}"]`);
+const screenOf = (page, car) => page.locator(`main[aria-label="${car}"]`);
+const backButton = (page, car) => screenOf(page, car).locator('button', { hasText: '返回首页' });
+
 async function openDetail(page, car = CAR) {
-  await page.getByRole('button', { name: car }).tap();
-  await page.getByRole('main', { name: car }).waitFor();
+  await tile(page, car).tap();
+  await screenOf(page, car).waitFor();
 }
 
 async function closeDetail(page, car = CAR) {
-  await page.getByRole('button', { name: '返回首页' }).tap();
+  await backButton(page, car).tap();
   // The closing screen is hidden from roles while it slides out: wait until it is gone.
-  await page.locator(`main[aria-label="${car}"]`).waitFor({ state: 'detached' });
+  await screenOf(page, car).waitFor({ state: 'detached' });
 }
 
-/** Taps, waits out the measuring window, and returns the tap's figures. */
-async function measured(page, action) {
-  await action();
+/** Taps, lets the measuring window pass untouched, then checks where the tap led. */
+async function measured(page, tap, check) {
+  await tap();
   await page.waitForTimeout(WINDOW_MS + 200);
+  await check();
   return page.evaluate(TAP_FIGURES, WINDOW_MS);
 }
 
@@ -208,7 +215,7 @@ async function main() {
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto(ORIGIN + '/');
-    await page.getByRole('button', { name: CAR }).waitFor();
+    await tile(page, CAR).waitFor();
     // The list settles: its entry animations end and idle time passes.
     await page.waitForTimeout(4000);
 
@@ -216,7 +223,11 @@ async function main() {
     const taps = [];
     const run = async (label, car, trace) => {
       const stopTrace = trace ? await startTrace(cdp) : undefined;
-      const open = await measured(page, () => openDetail(page, car));
+      const open = await measured(
+        page,
+        () => tile(page, car).tap(),
+        () => screenOf(page, car).waitFor(),
+      );
       if (stopTrace) {
         const events = await stopTrace();
         writeFileSync(TRACE_OUT, JSON.stringify({ traceEvents: events }));
@@ -225,7 +236,11 @@ async function main() {
       const rendersAfterOpen = await page.evaluate(RENDERS);
       taps.push({ label: `open ${label}`, ...open, pageRenders: rendersAfterOpen });
       await page.waitForTimeout(500);
-      const pop = await measured(page, () => closeDetail(page, car));
+      const pop = await measured(
+        page,
+        () => backButton(page, car).tap(),
+        () => screenOf(page, car).waitFor({ state: 'detached' }),
+      );
       taps.push({ label: `pop ${label}`, ...pop });
       await page.waitForTimeout(500);
     };
@@ -260,6 +275,7 @@ async function main() {
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await closeDetail(page);
+    await page.evaluate(() => window.__frameRecorder.stop());
 
     // 3. Open and close repeatedly; compare what is alive after cycles 1, 30, 60 and 120.
     const marks = [1, CYCLES, CYCLES * 2, CYCLES * 4];

@@ -9,7 +9,14 @@
 /** Installed in every page: records frames, taps and long tasks until the page goes away. */
 export const FRAME_RECORDER = () => {
   const w = window;
-  const rec = (w.__frameRecorder = { frames: [], taps: [], longTasks: [] });
+  const rec = (w.__frameRecorder = { frames: [], taps: [], longTasks: [], stopped: false });
+  // Stopped and emptied before heap figures are taken: its own records would count.
+  rec.stop = () => {
+    rec.stopped = true;
+    rec.frames = [];
+    rec.taps = [];
+    rec.longTasks = [];
+  };
   const routeMoved = () => {
     for (const el of document.querySelectorAll('[data-route]')) {
       for (const a of el.getAnimations()) {
@@ -19,15 +26,20 @@ export const FRAME_RECORDER = () => {
     return false;
   };
   const tick = (t) => {
+    if (rec.stopped) return;
     rec.frames.push({ t, moved: routeMoved() });
     // Keep a minute of frames.
     if (rec.frames.length > 4000) rec.frames.splice(0, 1000);
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  addEventListener('pointerdown', (e) => rec.taps.push(e.timeStamp), { capture: true, passive: true });
+  addEventListener('pointerdown', (e) => rec.stopped || rec.taps.push(e.timeStamp), {
+    capture: true,
+    passive: true,
+  });
   try {
     new PerformanceObserver((list) => {
+      if (rec.stopped) return;
       for (const e of list.getEntries()) rec.longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {

@@ -16,7 +16,7 @@ import {
 import type { CarInfo } from './models/car_info';
 import { Icon } from './toolkit/icon';
 import { useRoute, type RouteHandle } from './toolkit/navigator';
-import { loadingImage } from './utils/content_paths';
+import { carTopImage, loadingImage } from './utils/content_paths';
 import { GlobalUtil } from './utils/global_util';
 import { RestClient } from './utils/rest_client';
 import { PrivacyDialog } from './widget/privacy_dialog';
@@ -326,6 +326,7 @@ const CarTile = memo(function CarTile({
       data-testid="car-tile"
       data-complete={complete}
       style={{ ...itemStyle, paddingBottom: isLast ? MARGIN : 0 }}
+      onPointerDown={() => decodeHeaderPicture(car)}
       onClick={() => onOpen(car)}
     >
       <span style={cardStyle}>
@@ -366,6 +367,24 @@ const CarTile = memo(function CarTile({
     </button>
   );
 });
+
+/** The last header picture decoded ahead, held until the next one so its decode is not dropped. */
+let headerPicture: HTMLImageElement | undefined;
+
+/**
+ * The detail screen's header picture starts decoding as the finger lands, so the screen's first
+ * frames do not wait for it.
+ */
+function decodeHeaderPicture(car: CarInfo): void {
+  if (!car.code || typeof Image !== 'function') return;
+  const src = carTopImage(car.code);
+  if (headerPicture?.getAttribute('src') === src) return;
+  const image = new Image();
+  image.decoding = 'async';
+  image.src = src;
+  headerPicture = image;
+  image.decode().catch(() => undefined);
+}
 
 /** The tile's picture; without both its name and its picture a car gets a plain card. */
 function tilePicture(car: CarInfo): string | undefined {

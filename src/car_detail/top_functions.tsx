@@ -88,7 +88,10 @@ function usePlayFlow(
   }, [carInfo, context, videoController]);
 }
 
-/** After the intro, in an idle moment, the panorama viewer's code loads for a car that has one. */
+/** From the opening on, how long until the screen has settled: the intro and the sections are in. */
+const SETTLED_MS = INTRO_MS + 500;
+
+/** Once the screen has settled, in an idle moment, the panorama viewer's code loads for a car that has one. */
 function usePanoramaPreload(context: RouteHandle, carInfo: CarInfo): void {
   const hasPanorama = carInfo.panorama !== undefined;
   useEffect(() => {
@@ -100,7 +103,7 @@ function usePanoramaPreload(context: RouteHandle, carInfo: CarInfo): void {
       };
       if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2000 });
       else run();
-    }, INTRO_MS);
+    }, SETTLED_MS);
     return () => {
       clearTimeout(timer);
       if (idle !== undefined) cancelIdleCallback(idle);
@@ -302,10 +305,22 @@ function CarTopPicture({
   const [aspect, setAspect] = useState<number | undefined>();
   const [failed, setFailed] = useState(false);
   const img = useRef<HTMLImageElement>(null);
+  // The area's width, as the layout reports it after a frame: reading it here would force a layout
+  // of the page being mounted. Until then, the run's start inset: the box grows from no width.
+  const areaWidth = useRef(startInset);
+  useLayoutEffect(() => {
+    const area = img.current?.parentElement;
+    if (!area || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) areaWidth.current = entry.contentRect.width;
+    });
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, []);
   useLayoutEffect(() => {
     const el = img.current;
     if (!el || aspect === undefined) return;
-    return intro.drive(el, () => pictureKeyframes(startInset, el.parentElement?.clientWidth ?? 0, aspect));
+    return intro.drive(el, () => pictureKeyframes(startInset, areaWidth.current, aspect));
   }, [intro, aspect, startInset]);
   if (failed) return null;
   return (
