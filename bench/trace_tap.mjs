@@ -21,7 +21,10 @@ const CATEGORIES = [
 ];
 
 const server = await ensureServer();
-const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath: chromePath,
+  args: ['--disable-background-networking'],
+});
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
@@ -43,7 +46,10 @@ try {
   await target.scrollIntoViewIfNeeded();
   const events = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
-  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: CATEGORIES } });
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: CATEGORIES },
+  });
   await target.tap();
   await page.waitForTimeout(1200);
   const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));

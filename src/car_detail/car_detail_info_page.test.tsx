@@ -1,320 +1,24 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CarDetailPage } from './car_detail_info_page';
-import { CarColor, CarInfo, Panorama, PerformanceLine } from '../models/car_info';
-import { appVersionQuery } from '../platform/app_version';
-import { connectivity, type ConnectivityResult } from '../platform/connectivity';
-import { overridePlatform } from '../platform/platform';
-import { toast } from '../platform/toast';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { CarInfo } from '../models/car_info';
+import {
+  close,
+  frame,
+  installDetailHarness,
+  net,
+  open,
+  PAGE_ONLY,
+  push,
+  settle,
+  tap,
+  video,
+  W5,
+} from '../test_support/car_detail_harness';
 import { AnimationController } from '../toolkit/animation_controller';
-import { ImageCache } from '../toolkit/image_cache';
-import { Navigator, useRoute, type RouteHandle } from '../toolkit/navigator';
 import { VideoPlayerController } from '../toolkit/video_player';
-import { baseUrl, testDriveUrl } from '../utils/settings';
-import { GlobalUtil } from '../utils/global_util';
 
-const W5 = new CarInfo({
-  name: '澄岳 W5',
-  code: 'w5',
-  topVideo: 'top.mp4',
-  panorama: new Panorama({ front: 'front.jpg', rear: 'rear.jpg' }),
-  colors: [
-    new CarColor({ image: 'color_teal', primaryColor: 0xff3d6b66n, secondary: 0x1ff203a38n }),
-    new CarColor({ image: 'color_white', primaryColor: 0xfff0f0ecn, secondary: 0xffc8c8d2n }),
-    new CarColor({ image: 'color_red', primaryColor: 0xffd61318n, secondary: 0xff800e0en }),
-  ],
-  performanceLine: [
-    new PerformanceLine({ title: '续航', description: '1200 km', percent: 0.5 }),
-    new PerformanceLine({ title: '充电', description: '15 min', percent: 1.5 }),
-  ],
-});
-const PAGE_ONLY = new CarInfo({ name: '澄岳 S7', code: 's7', videoURL: 'https://example.test/s7.html' });
-const BARE = new CarInfo({ name: '澄岳 X0', code: 'x0' });
-
-let home: RouteHandle;
-function Home() {
-  home = useRoute();
-  return <p>home</p>;
-}
-
-interface PendingCheck {
-  resolve(result: ConnectivityResult): void;
-  reject(error: Error): void;
-}
-
-let network: ConnectivityResult | 'manual';
-let pendingChecks: PendingCheck[];
-let checks: number;
-
-async function flush() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
-}
-
-/** Lets page and dialog transitions run to their end, frame by frame (each frame's work commits). */
-async function settle() {
-  for (let t = 0; t < 600; t += 20) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(20);
-    });
-  }
-}
-
-async function open(car: CarInfo) {
-  render(<Navigator home={<Home />} history={false} />);
-  act(() => GlobalUtil.push(home, <CarDetailPage carInfo={car} />));
-  await settle();
-}
-
-async function close() {
-  fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
-  await settle();
-}
-
-const video = () => document.querySelector('video');
-const picture = () => document.querySelector<HTMLImageElement>('img[src$="car_top.png"]')!;
-const header = () => screen.getByRole('button', { name: '播放视频' });
-const dialog = () => screen.queryByRole('alertdialog', { name: '提示' });
-
-function fire(type: string) {
-  act(() => void video()!.dispatchEvent(new Event(type)));
-}
-
-async function tap() {
-  fireEvent.click(header());
-  await flush();
-}
-
-/** The picture layer is laid out once its natural size is known. */
-function loadPicture() {
-  const img = picture();
-  Object.defineProperty(img, 'naturalWidth', { value: 900, configurable: true });
-  Object.defineProperty(img, 'naturalHeight', { value: 600, configurable: true });
-  fireEvent.load(img);
-}
-
-const pictureShown = () => picture().style.visibility === 'visible';
-
-let load: ReturnType<typeof vi.spyOn>;
-let play: ReturnType<typeof vi.spyOn>;
-
-beforeEach(() => {
-  // Frames too: the intro starts with one and the sections below mount one a frame.
-  vi.useFakeTimers({
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'setImmediate',
-      'clearImmediate',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'Date',
-    ],
-  });
-  overridePlatform('android');
-  network = 'wifi';
-  pendingChecks = [];
-  checks = 0;
-  connectivity.register({
-    check: () => {
-      checks++;
-      if (network === 'manual') {
-        return new Promise((resolve, reject) => pendingChecks.push({ resolve, reject }));
-      }
-      return Promise.resolve(network);
-    },
-  });
-  appVersionQuery.register({ getInfo: async () => ({ version: '1.0.0', buildNumber: '1' }) });
-  toast.register({ show: vi.fn(async () => undefined) });
-  // Pictures never arrive: the screens' own logic is the subject here.
-  ImageCache.setInstance(new ImageCache({ fetch: () => new Promise<Response>(() => undefined) }));
-  load = vi.spyOn(HTMLMediaElement.prototype, 'load');
-  play = vi.spyOn(HTMLMediaElement.prototype, 'play');
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  overridePlatform(undefined);
-  connectivity.reset();
-  appVersionQuery.reset();
-  toast.reset();
-  ImageCache.setInstance();
-});
-
-describe('the play flow', () => {
-  it('without a header video opens the car page with a transparent bar and asks nothing', async () => {
-    const openWeb = vi.spyOn(GlobalUtil, 'openWeb');
-    await open(PAGE_ONLY);
-    expect(video()).toBeNull();
-    await tap();
-    expect(openWeb).toHaveBeenCalledWith(expect.anything(), 'https://example.test/s7.html', {
-      barColor: 'transparent',
-    });
-    expect(checks).toBe(0);
-  });
-
-  it('with neither a video nor a page does nothing', async () => {
-    const openWeb = vi.spyOn(GlobalUtil, 'openWeb');
-    await open(BARE);
-    await tap();
-    expect(openWeb).not.toHaveBeenCalled();
-    expect(checks).toBe(0);
-  });
-
-  it('makes the player on the double-slash address and fetches nothing before the first tap', async () => {
-    await open(W5);
-    const v = video()!;
-    expect(v.preload).toBe('none');
-    expect(v.loop).toBe(false);
-    expect(v.hasAttribute('playsinline')).toBe(true);
-    expect(v.getAttribute('src')).toBeNull();
-    expect(load).not.toHaveBeenCalled();
-  });
-
-  it('first play on Wi-Fi prepares, then plays; the picture hides while playing', async () => {
-    await open(W5);
-    loadPicture();
-    await tap();
-    expect(dialog()).toBeNull();
-    expect(video()!.getAttribute('src')).toBe(baseUrl + '/cy_book/w5/top.mp4');
-    expect(baseUrl + '/cy_book/w5/top.mp4').toContain('//cy_book/');
-    expect(load).toHaveBeenCalledTimes(1);
-    expect(play).not.toHaveBeenCalled();
-    fire('loadedmetadata');
-    await flush();
-    expect(play).toHaveBeenCalledTimes(1);
-    // While the player waits for data the tinted loading picture shows over the video.
-    fire('waiting');
-    expect(document.querySelector('[aria-label="正在缓冲"]')).not.toBeNull();
-    fire('canplay');
-    expect(document.querySelector('[aria-label="正在缓冲"]')).toBeNull();
-    expect(pictureShown()).toBe(false);
-    expect(screen.getByText('精彩视频')).toBeTruthy();
-  });
-
-  it('ignores taps while the video plays', async () => {
-    await open(W5);
-    await tap();
-    fire('loadedmetadata');
-    await flush();
-    expect(checks).toBe(1);
-    await tap();
-    await tap();
-    expect(checks).toBe(1);
-    expect(load).toHaveBeenCalledTimes(1);
-    expect(play).toHaveBeenCalledTimes(1);
-  });
-
-  it('ignores taps while a flow waits for the connection', async () => {
-    network = 'manual';
-    await open(W5);
-    await tap();
-    await tap();
-    expect(checks).toBe(1);
-    pendingChecks[0].resolve('wifi');
-    await flush();
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
-  it('with no network the preparation fails, nothing plays, and the next tap tries again', async () => {
-    network = 'none';
-    await open(W5);
-    loadPicture();
-    await tap();
-    expect(dialog()).toBeNull();
-    fire('error');
-    await flush();
-    expect(play).not.toHaveBeenCalled();
-    expect(pictureShown()).toBe(true);
-    expect(document.querySelector('[aria-label="正在缓冲"]')).toBeNull();
-    expect(console.log).toHaveBeenCalledWith(expect.stringContaining('initialized: false'));
-    await tap();
-    expect(load).toHaveBeenCalledTimes(2);
-  });
-
-  it('on mobile data, confirmed, prepares and plays', async () => {
-    network = 'mobile';
-    await open(W5);
-    await tap();
-    expect(dialog()?.textContent).toContain('当前是移动网络');
-    expect(load).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: '确认' }));
-    await flush();
-    expect(load).toHaveBeenCalledTimes(1);
-    fire('loadedmetadata');
-    await flush();
-    expect(play).toHaveBeenCalledTimes(1);
-  });
-
-  it.each<[string, () => void]>([
-    ['cancelled', () => fireEvent.click(screen.getByRole('button', { name: '取消' }))],
-    ['dismissed', () => fireEvent.click(document.querySelector('[data-barrier]')!)],
-  ])('on mobile data, %s, changes nothing and the next tap asks again', async (_how, answer) => {
-    network = 'mobile';
-    await open(W5);
-    loadPicture();
-    await tap();
-    expect(dialog()).not.toBeNull();
-    act(answer);
-    await flush();
-    await settle();
-    expect(dialog()).toBeNull();
-    expect(load).not.toHaveBeenCalled();
-    expect(video()!.getAttribute('src')).toBeNull();
-    expect(pictureShown()).toBe(true);
-    await tap();
-    expect(dialog()).not.toBeNull();
-  });
-
-  it('after the end restarts from the beginning without asking, even on mobile data', async () => {
-    network = 'mobile';
-    await open(W5);
-    loadPicture();
-    await tap();
-    fireEvent.click(screen.getByRole('button', { name: '确认' }));
-    await flush();
-    await settle();
-    fire('loadedmetadata');
-    await flush();
-    fire('playing');
-    expect(pictureShown()).toBe(false);
-    fire('pause');
-    fire('ended');
-    expect(pictureShown()).toBe(true);
-
-    video()!.currentTime = 12;
-    await tap();
-    expect(dialog()).toBeNull();
-    expect(video()!.currentTime).toBe(0);
-    expect(play).toHaveBeenCalledTimes(1);
-    fire('seeked');
-    await flush();
-    expect(play).toHaveBeenCalledTimes(2);
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
-  it('a flow whose screen closed while waiting for the connection touches nothing', async () => {
-    network = 'manual';
-    const dispose = vi.spyOn(VideoPlayerController.prototype, 'dispose');
-    await open(W5);
-    await tap();
-    await close();
-    expect(screen.queryByRole('main', { name: '澄岳 W5' })).toBeNull();
-    expect(dispose).toHaveBeenCalledTimes(1);
-    load.mockClear();
-    pendingChecks[0].resolve('mobile');
-    await flush();
-    expect(dialog()).toBeNull();
-    expect(load).not.toHaveBeenCalled();
-    expect(play).not.toHaveBeenCalled();
-  });
-});
+installDetailHarness();
 
 describe('closing the screen', () => {
   it('releases the intro and the player, which lets go of its source', async () => {
@@ -324,12 +28,12 @@ describe('closing the screen', () => {
     await tap();
     const v = video()!;
     expect(v.getAttribute('src')).not.toBeNull();
-    load.mockClear();
+    net.load.mockClear();
     await close();
     expect(introDispose).toHaveBeenCalledTimes(1);
     expect(playerDispose).toHaveBeenCalledTimes(1);
     expect(v.getAttribute('src')).toBeNull();
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(net.load).toHaveBeenCalledTimes(1);
     expect(v.isConnected).toBe(false);
   });
 
@@ -340,34 +44,6 @@ describe('closing the screen', () => {
     await close();
     expect(introDispose).toHaveBeenCalledTimes(1);
     expect(playerDispose).not.toHaveBeenCalled();
-  });
-});
-
-describe('the header buttons', () => {
-  it('内饰全景 without a panorama only shows the toast', async () => {
-    const push = vi.spyOn(GlobalUtil, 'push');
-    await open(PAGE_ONLY);
-    push.mockClear();
-    fireEvent.click(screen.getByRole('button', { name: '内饰全景' }));
-    expect(toast.get().show).toHaveBeenCalledWith('即将开放...');
-    expect(push).not.toHaveBeenCalled();
-  });
-
-  it('内饰全景 with a panorama opens the panorama screen without the flight transition', async () => {
-    const push = vi.spyOn(GlobalUtil, 'push');
-    await open(W5);
-    push.mockClear();
-    fireEvent.click(screen.getByRole('button', { name: '内饰全景' }));
-    expect(push).toHaveBeenCalledTimes(1);
-    expect(push.mock.calls[0][2]).toBeUndefined();
-    expect(toast.get().show).not.toHaveBeenCalled();
-  });
-
-  it('试乘试驾 opens the booking page of the car with the default bar', async () => {
-    const openWeb = vi.spyOn(GlobalUtil, 'openWeb');
-    await open(W5);
-    fireEvent.click(screen.getByRole('button', { name: '试乘试驾' }));
-    expect(openWeb).toHaveBeenCalledWith(expect.anything(), testDriveUrl + 'w5');
   });
 });
 
@@ -441,21 +117,76 @@ describe('the sections', () => {
     expect(screen.queryAllByTestId('swatch')).toHaveLength(0);
     expect(screen.queryAllByRole('meter')).toHaveLength(0);
   });
+});
 
-  it('a swatch tap moves the colours and opens nothing', async () => {
-    const push = vi.spyOn(GlobalUtil, 'push');
-    await open(W5);
-    push.mockClear();
-    fireEvent.click(screen.getByRole('button', { name: '颜色 3' }));
-    expect(push).not.toHaveBeenCalled();
+/** What of the page is in, top to bottom: the header, then each section below it. */
+function sectionsIn(): string[] {
+  const page = screen.getByRole('main', { name: '澄岳 W5' });
+  const found: string[] = [];
+  for (const el of page.querySelectorAll(
+    '[data-testid="header-picture"], [aria-label="车型图片"], h2, [data-testid="footer-version"]',
+  )) {
+    if (el.matches('[data-testid="header-picture"]')) found.push('header');
+    else if (el.matches('[aria-label="车型图片"]')) found.push('slider');
+    else if (el.tagName === 'H2') found.push(el.textContent!.replace(/[·\s]/g, ''));
+    else found.push('footer');
+  }
+  return found;
+}
+
+const WHOLE_PAGE = ['header', 'slider', '精彩性能', '精彩配置', '精彩配色', 'footer'];
+
+describe('the progressive mount', () => {
+  it('builds the header alone in the push, then one section a frame, ending with all in order', async () => {
+    push(W5);
+    expect(sectionsIn()).toEqual(['header']);
+    const seen = [sectionsIn()];
+    for (let i = 0; i < 20 && seen.at(-1)!.length < WHOLE_PAGE.length; i++) {
+      await frame();
+      if (sectionsIn().length !== seen.at(-1)!.length) seen.push(sectionsIn());
+    }
+    // Every step adds exactly the next section below; nothing is inserted above what is in.
+    expect(seen).toEqual(WHOLE_PAGE.map((_, i) => WHOLE_PAGE.slice(0, i + 1)));
+    await settle();
+    expect(sectionsIn()).toEqual(WHOLE_PAGE);
   });
 
-  it('a colour page opens its picture with the flight transition', async () => {
-    const push = vi.spyOn(GlobalUtil, 'push');
+  it.each([
+    ['touch', (el: Element) => fireEvent.touchStart(el)],
+    ['wheel', (el: Element) => fireEvent.wheel(el)],
+    ['scroll', (el: Element) => fireEvent.scroll(el)],
+    ['key', (el: Element) => fireEvent.keyDown(el, { key: 'ArrowDown' })],
+  ])('mounts everything left at once on the first %s, before it can scroll', async (_how, reach) => {
+    push(W5);
+    await frame();
+    expect(sectionsIn().length).toBeLessThan(WHOLE_PAGE.length);
+    reach(screen.getByRole('main', { name: '澄岳 W5' }));
+    expect(sectionsIn()).toEqual(WHOLE_PAGE);
+  });
+
+  it('closing while sections are still to come leaves nothing running', async () => {
+    const introDispose = vi.spyOn(AnimationController.prototype, 'dispose');
+    const playerDispose = vi.spyOn(VideoPlayerController.prototype, 'dispose');
+    push(W5);
+    await frame();
+    await close();
+    expect(screen.queryByRole('main', { name: '澄岳 W5' })).toBeNull();
+    expect(introDispose).toHaveBeenCalledTimes(1);
+    expect(playerDispose).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the carousels after the mount', () => {
+  it('both page by themselves every 5 s: the slide indicator and the selected swatch follow', async () => {
     await open(W5);
-    push.mockClear();
-    fireEvent.click(screen.getAllByRole('button', { name: '查看颜色 2 大图', hidden: true })[0]);
-    expect(push).toHaveBeenCalledTimes(1);
-    expect(push.mock.calls[0][2]).toEqual({ ignoreAnimation: true });
+    const selectedSlide = () =>
+      [...screen.getByTestId('slide-indicator').children].findIndex((b) => b.hasAttribute('data-selected'));
+    const selectedSwatch = () =>
+      screen.getAllByTestId('swatch').findIndex((s) => s.getAttribute('aria-pressed') === 'true');
+    expect([selectedSlide(), selectedSwatch()]).toEqual([0, 0]);
+    // The timers started with the sections, a little after the screen opened.
+    for (let t = 0; t < 5000 + 800; t += 20) await frame();
+    expect([selectedSlide(), selectedSwatch()]).toEqual([1, 1]);
   });
 });
