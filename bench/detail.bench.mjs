@@ -105,6 +105,28 @@ async function measured(page, tap, check) {
   return page.evaluate(TAP_FIGURES, WINDOW_MS);
 }
 
+async function centreOf(locator) {
+  const box = await locator.boundingBox();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger's tap, as the touch screen sends it. */
+async function touch(cdp, { x, y }) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Waits until `expression` is true in the page, asking every 50 ms. */
+async function until(cdp, expression, timeoutMs = 5000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (result.value === true) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function counts(page, cdp, snapshotFile) {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -281,10 +303,20 @@ async function main() {
     const marks = [1, CYCLES, CYCLES * 2, CYCLES * 4];
     const samples = {};
     if (SNAPSHOTS) mkdirSync(SNAPSHOTS, { recursive: true });
+    // Driven over the DevTools protocol alone: Playwright's locators run its own script in the
+    // page, and the code V8 compiles for that as it gets hot would count in the page's heap.
+    const tileAt = await centreOf(tile(page, CAR));
+    await openDetail(page);
+    // Once the screen has slid in.
+    await page.waitForTimeout(700);
+    const backAt = await centreOf(backButton(page, CAR));
+    await closeDetail(page);
     for (let i = 1; i <= marks.at(-1); i++) {
-      await openDetail(page);
+      await touch(cdp, tileAt);
+      await until(cdp, `!!document.querySelector('main[aria-label="${CAR}"]')`);
       await page.waitForTimeout(700);
-      await closeDetail(page);
+      await touch(cdp, backAt);
+      await until(cdp, `!document.querySelector('main[aria-label="${CAR}"]')`);
       await page.waitForTimeout(100);
       if (marks.includes(i)) {
         const file =

@@ -1,13 +1,14 @@
 // A JavaScript CPU profile of one tap, for finding what a slow frame spends its script time on.
 // Build without minifying first for readable names (`npx vite build --minify false`).
-//   node bench/profile_tap.mjs [--car '澄岳 W5'] [--pop] [--open-first] [--top 40]
+//   node bench/profile_tap.mjs [--car '澄岳 W5'] [--pop | --panorama] [--open-first] [--top 40]
 import { chromium, devices } from 'playwright-core';
 import { arg, chromePath, ensureServer, ORIGIN } from './common.mjs';
 
 const CAR = arg('--car', '澄岳 W5');
 const TOP = Number(arg('--top', '40'));
 const POP = process.argv.includes('--pop');
-const OPEN_FIRST = process.argv.includes('--open-first');
+const PANORAMA = process.argv.includes('--panorama');
+const OPEN_FIRST = process.argv.includes('--open-first') || PANORAMA;
 
 const server = await ensureServer();
 const browser = await chromium.launch({
@@ -33,6 +34,7 @@ try {
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   if (POP) await page.getByRole('button', { name: '返回首页' }).tap();
+  else if (PANORAMA) await page.getByRole('button', { name: '内饰全景' }).tap();
   else await page.getByRole('button', { name: CAR }).tap();
   await page.waitForTimeout(1200);
   const { profile } = await cdp.send('Profiler.stop');

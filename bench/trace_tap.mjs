@@ -1,6 +1,6 @@
 // A Chrome trace of one tap with style-invalidation tracking, for finding what a slow frame
 // recalculates and why. Writes the trace for DevTools and prints the main thread's long tasks.
-//   node bench/trace_tap.mjs [--car '澄岳 W5'] [--pop] [--open-first] [--out trace.json]
+//   node bench/trace_tap.mjs [--car '澄岳 W5'] [--pop | --panorama] [--open-first] [--out trace.json]
 import { writeFileSync } from 'node:fs';
 import { chromium, devices } from 'playwright-core';
 import { arg, chromePath, ensureServer, ORIGIN } from './common.mjs';
@@ -9,7 +9,8 @@ import { traceTasks } from './frames.mjs';
 const CAR = arg('--car', '澄岳 W5');
 const OUT = arg('--out', 'bench/results/tap.trace.json');
 const POP = process.argv.includes('--pop');
-const OPEN_FIRST = process.argv.includes('--open-first');
+const PANORAMA = process.argv.includes('--panorama');
+const OPEN_FIRST = process.argv.includes('--open-first') || PANORAMA;
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -40,9 +41,10 @@ try {
   if (OPEN_FIRST || POP) {
     await tile.tap();
     await back.waitFor();
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(PANORAMA ? 2500 : 1500);
   }
-  const target = POP ? back : tile;
+  const interior = page.locator(`main[aria-label="${CAR}"] button`, { hasText: '内饰全景' });
+  const target = POP ? back : PANORAMA ? interior : tile;
   await target.scrollIntoViewIfNeeded();
   const events = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
@@ -51,7 +53,7 @@ try {
     traceConfig: { includedCategories: CATEGORIES },
   });
   await target.tap();
-  await page.waitForTimeout(1200);
+  await page.waitForTimeout(PANORAMA ? 2000 : 1200);
   const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.end');
   await done;

@@ -40,3 +40,20 @@ export function ProgressiveSections({ scroller, children }: { scroller: Scroller
 
   return <>{Children.toArray(children).slice(0, mounted)}</>;
 }
+
+/** False in the build that mounts the caller, true from the task after the first frame on. */
+export function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (after) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAfter(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [after]);
+  return after;
+}

@@ -23,6 +23,7 @@ import {
   VIDEO_WIDTH,
   videoKeyframes,
 } from './car_detail_intro';
+import { useAfterFirstFrame } from './progressive_sections';
 import { BLUE_GREY, IntroLayer } from './section_parts';
 
 // The header: the three action buttons, the picture box with the header video, and the play flow.
@@ -183,6 +184,10 @@ function TopFunctions({ context, carInfo, videoController, player, intro, startI
   };
   usePanoramaPreload(context, carInfo);
   const showPicture = !videoController || !player.playing;
+  // The box has no width yet in the push's frame: what it holds would not show there. The video
+  // element (with the browser's own control tree) and the label (its shimmer mask is an SVG picture,
+  // which the browser builds a document for) join from the next frame on.
+  const videoLayer = useAfterFirstFrame();
   return (
     <div style={{ display: 'flex', height: HEADER_HEIGHT, flex: 'none' }}>
       <div
@@ -233,7 +238,7 @@ function TopFunctions({ context, carInfo, videoController, player, intro, startI
               isolation: 'isolate',
             }}
           >
-            {videoController && (
+            {videoController && videoLayer && (
               <IntroLayer
                 intro={intro}
                 keyframes={videoKeyframes(startInset)}
@@ -271,13 +276,15 @@ function TopFunctions({ context, carInfo, videoController, player, intro, startI
                 <TintedLoadingImage />
               </IntroLayer>
             )}
-            <IntroLayer
-              intro={intro}
-              keyframes={rightAnchoredKeyframes(startInset)}
-              style={{ position: 'absolute', right: 15, bottom: 10, pointerEvents: 'none' }}
-            >
-              <VideoLabel />
-            </IntroLayer>
+            {videoLayer && (
+              <IntroLayer
+                intro={intro}
+                keyframes={rightAnchoredKeyframes(startInset)}
+                style={{ position: 'absolute', right: 15, bottom: 10, pointerEvents: 'none' }}
+              >
+                <VideoLabel />
+              </IntroLayer>
+            )}
           </div>
         </IntroLayer>
       </div>
