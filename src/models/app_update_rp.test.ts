@@ -4,14 +4,11 @@ import { JsonDecodeError, JsonNumber, parseJson, stringifyJson } from './json';
 
 const decode = (text: string) => AppUpdateRp.fromJson(parseJson(text));
 
-const pkg = (members: string) =>
-  decode(`{"code": 0, "data": {"currentPackage": {${members}}}}`).data!.currentPackage!;
+const pkg = (members: string) => decode(`{"code": 0, "data": {"currentPackage": {${members}}}}`).data!.currentPackage!;
 
 describe('update record decoding', () => {
   it('decodes the fields the update check reads, leaving every other field empty', () => {
-    const rp = decode(
-      '{"code": 0, "data": {"currentPackage": {"buildVersion": "42", "previewURL": "https://x/p"}}}',
-    );
+    const rp = decode('{"code": 0, "data": {"currentPackage": {"buildVersion": "42", "previewURL": "https://x/p"}}}');
     expect(rp.code).toBe(0n);
     expect(rp.msg).toBeUndefined();
     const { currentPackage, ...data } = rp.data!;
@@ -65,11 +62,7 @@ describe('update record decoding', () => {
     ['{"data": []}', 'data', 'an array where an object is required'],
     ['{"data": "x"}', 'data', 'string "x" where an object is required'],
     ['{"data": {"currentPackage": "x"}}', 'data.currentPackage', 'string "x" where an object is required'],
-    [
-      '{"data": {"currentPackage": 1}}',
-      'data.currentPackage',
-      'integer literal 1 where an object is required',
-    ],
+    ['{"data": {"currentPackage": 1}}', 'data.currentPackage', 'integer literal 1 where an object is required'],
     [
       '{"data": {"currentPackage": {"devices": ["a", 5]}}}',
       'data.currentPackage.devices[1]',
@@ -82,8 +75,7 @@ describe('update record decoding', () => {
   });
 
   it('carries "userId" and "packageList" unchanged, whatever they hold', () => {
-    const text =
-      '{"data": {"userId": {"n": 1.50, "big": 123456789012345678901, "l": [true]}, "packageList": 7}}';
+    const text = '{"data": {"userId": {"n": 1.50, "big": 123456789012345678901, "l": [true]}, "packageList": 7}}';
     const data = decode(text).data!;
     expect(data.packageList).toEqual(new JsonNumber('7'));
     expect(stringifyJson(data.toJson())).toContain(

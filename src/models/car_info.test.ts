@@ -166,15 +166,7 @@ describe('catalogue encoding', () => {
   it('writes every key of a full car in order', () => {
     const [car] = decode(`[${fullCar}]`);
     expect(Object.keys(car.toJson())).toEqual([
-      'name',
-      'titleImage',
-      'code',
-      'videoURL',
-      'newEnergy',
-      'topVideo',
-      'colors',
-      'performanceLine',
-      'panorama',
+      'name', 'titleImage', 'code', 'videoURL', 'newEnergy', 'topVideo', 'colors', 'performanceLine', 'panorama',
     ]);
     expect(Object.keys(car.colors![0].toJson())).toEqual(['image', 'primaryColor', 'secondary']);
     expect(Object.keys(car.performanceLine![0].toJson())).toEqual(['title', 'description', 'percent']);
@@ -183,14 +175,8 @@ describe('catalogue encoding', () => {
 
   it.each([
     ['a full car', fullCar],
-    [
-      '1.0 and 0.0 as percents',
-      '{"performanceLine": [{"percent": 1.0}, {"percent": 0.0}, {"percent": -0.0}]}',
-    ],
-    [
-      'colours above 2^53',
-      '{"colors": [{"primaryColor": 9007199254740993, "secondary": 18446744073709551615}]}',
-    ],
+    ['1.0 and 0.0 as percents', '{"performanceLine": [{"percent": 1.0}, {"percent": 0.0}, {"percent": -0.0}]}'],
+    ['colours above 2^53', '{"colors": [{"primaryColor": 9007199254740993, "secondary": 18446744073709551615}]}'],
     ['empty lists', '{"colors": [], "performanceLine": []}'],
     ['nulls', '{"name": null, "colors": null, "panorama": null, "newEnergy": false}'],
   ])('round-trips %s', (_, car) => {

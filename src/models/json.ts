@@ -22,7 +22,14 @@ export class JsonNumber {
 }
 
 export type JsonValue =
-  null | boolean | string | JsonNumber | number | bigint | readonly JsonValue[] | JsonObject;
+  | null
+  | boolean
+  | string
+  | JsonNumber
+  | number
+  | bigint
+  | readonly JsonValue[]
+  | JsonObject;
 
 export interface JsonObject {
   readonly [key: string]: JsonValue;
@@ -33,9 +40,7 @@ export function isJsonArray(value: unknown): value is readonly JsonValue[] {
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber)
-  );
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
 }
 
 /** A decoding failure at one place of a document. `path` is "" for the document itself. */

@@ -91,7 +91,7 @@ export function snapPage(position: number, velocity: number): number {
 export function pagesPassed(from: number, to: number): number[] {
   const step = to > from ? 1 : -1;
   const pages: number[] = [];
-  for (let p = from; p !== to;) {
+  for (let p = from; p !== to; ) {
     p += step;
     pages.push(p);
   }

@@ -25,10 +25,11 @@ describe('content addresses', () => {
     expect(base.endsWith('/')).toBe(true);
   });
 
-  it.each([[{ code: 'w5' }], [{ code: 'w5', topVideo: '' }], [{ topVideo: 'top.mp4' }]])(
-    'builds no header video address for %o',
-    (car) => {
-      expect(paths.headerVideoUrl(car)).toBeUndefined();
-    },
-  );
+  it.each([
+    [{ code: 'w5' }],
+    [{ code: 'w5', topVideo: '' }],
+    [{ topVideo: 'top.mp4' }],
+  ])('builds no header video address for %o', (car) => {
+    expect(paths.headerVideoUrl(car)).toBeUndefined();
+  });
 });

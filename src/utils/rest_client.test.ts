@@ -34,8 +34,7 @@ function answer(status: number, headers: Record<string, string>, body: string | 
   };
 }
 
-const json = (body: string | Uint8Array, type = 'application/json') =>
-  answer(200, { 'content-type': type }, body);
+const json = (body: string | Uint8Array, type = 'application/json') => answer(200, { 'content-type': type }, body);
 
 const client = () => new RestClient(`${origin}/content/`, undefined, `${origin}/check/`);
 
@@ -50,13 +49,14 @@ describe('getCars', () => {
     expect(seen[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
   });
 
-  it.each(['application/json; charset=utf-8', 'Application/JSON', 'application/json;charset=UTF-8'])(
-    'parses the catalogue served as %s',
-    async (type) => {
-      handler = json('[{"name": "澄岳"}]', type);
-      expect((await client().getCars())[0].name).toBe('澄岳');
-    },
-  );
+  it.each([
+    'application/json; charset=utf-8',
+    'Application/JSON',
+    'application/json;charset=UTF-8',
+  ])('parses the catalogue served as %s', async (type) => {
+    handler = json('[{"name": "澄岳"}]', type);
+    expect((await client().getCars())[0].name).toBe('澄岳');
+  });
 
   it('decodes an empty array (two bytes) to an empty list', async () => {
     handler = json('[]');
@@ -64,13 +64,7 @@ describe('getCars', () => {
   });
 
   it('replaces malformed UTF-8 instead of failing', async () => {
-    handler = json(
-      new Uint8Array([
-        ...new TextEncoder().encode('[{"name": "a'),
-        0xff,
-        ...new TextEncoder().encode('b"}]'),
-      ]),
-    );
+    handler = json(new Uint8Array([...new TextEncoder().encode('[{"name": "a'), 0xff, ...new TextEncoder().encode('b"}]')]));
     expect((await client().getCars())[0].name).toBe('a\uFFFDb');
   });
 
@@ -148,8 +142,7 @@ describe('redirects', () => {
     const calls: RequestRedirect[] = [];
     const browserFetch = async (_url: string, init: RequestInit) => {
       calls.push(init.redirect!);
-      if (init.redirect === 'manual')
-        return { type: 'opaqueredirect', status: 0, headers: new Headers() } as Response;
+      if (init.redirect === 'manual') return { type: 'opaqueredirect', status: 0, headers: new Headers() } as Response;
       return new Response('[]', { headers: { 'content-type': 'application/json' } });
     };
     const browserClient = new RestClient('https://content.example/', browserFetch);
@@ -161,9 +154,7 @@ describe('redirects', () => {
 
 describe('checkAppVersion', () => {
   it('asks for the check address followed directly by the short code, nothing after', async () => {
-    handler = json(
-      '{"code": 0, "data": {"currentPackage": {"buildVersion": "7", "previewURL": "https://d"}}}',
-    );
+    handler = json('{"code": 0, "data": {"currentPackage": {"buildVersion": "7", "previewURL": "https://d"}}}');
     const rp = await client().checkAppVersion('cyzj');
     expect(rp.code).toBe(0n);
     expect(rp.data?.currentPackage?.buildVersion).toBe('7');
@@ -174,9 +165,7 @@ describe('checkAppVersion', () => {
 
   it('uses the complete check address, not the content base', async () => {
     handler = json('{}');
-    await new RestClient('http://127.0.0.1:9/unused/', undefined, `${origin}/publish/check/`).checkAppVersion(
-      'tlzj',
-    );
+    await new RestClient('http://127.0.0.1:9/unused/', undefined, `${origin}/publish/check/`).checkAppVersion('tlzj');
     expect(seen[0].url).toBe('/publish/check/tlzj');
   });
 
