@@ -1,7 +1,8 @@
 // The interior panorama on a Pixel under a 4× CPU throttle, reached as a user does (list → W5 →
-// 内饰全景) in the built app: time from the 4096 × 2048 front-row picture's last byte to the first
-// frame that shows it, and the frame rate while a finger drags the view. Needs `npm run build` and
-// the demo server (started here when not running).
+// 内饰全景, taps) in the built app: time from the tap on "内饰全景" to the first frame that shows
+// the 4096 × 2048 front-row picture (the detail screen left to settle first, as a user looks at it
+// before turning to the interior), the same from the picture's last byte, and the frame rate while a
+// finger drags the view. Needs `npm run build` and the demo server (started here when not running).
 //   node bench/panorama.bench.mjs [--runs 5] [--json bench/results/panorama.json]
 
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,9 @@ import { arg, chromePath, CONTENT_ORIGIN, ensureServer, ORIGIN } from './common.
 const CAR = '澄岳 W5';
 const PICTURE = `${CONTENT_ORIGIN}/cy_book/w5/panorama_front.jpg`;
 const FIRST_FRAME_BUDGET_MS = 1000;
+const TAP_BUDGET_MS = 700;
+/** How long the detail screen is looked at before the tap on "内饰全景". */
+const DETAIL_SETTLE_MS = 2500;
 const DRAG_FPS_FLOOR = 55;
 const DRAG_MS = 3000;
 
@@ -27,6 +31,8 @@ const median = (xs) => {
 /** In the page: notes when the viewer first reports ready, and the frame after that. */
 const WATCH_FIRST_FRAME = () => {
   const w = window;
+  w.__taps = [];
+  addEventListener('pointerdown', (e) => w.__taps.push(e.timeStamp), { capture: true, passive: true });
   w.__firstFrame = new Promise((resolve) => {
     const check = () => {
       const el = document.querySelector('[data-panorama-view][data-state="ready"]');
@@ -51,10 +57,11 @@ const WATCH_FIRST_FRAME = () => {
 
 async function openPanorama(page) {
   await page.goto(`${ORIGIN}/`);
-  await page.getByRole('button', { name: CAR }).click();
-  const detail = page.getByRole('main', { name: CAR });
+  await page.locator(`button[aria-label="${CAR}"]`).tap();
+  const detail = page.locator(`main[aria-label="${CAR}"]`);
   await detail.waitFor();
-  await detail.getByRole('button', { name: '内饰全景' }).click();
+  await page.waitForTimeout(DETAIL_SETTLE_MS);
+  await detail.locator('button', { hasText: '内饰全景' }).tap();
   await page.getByTestId('panorama-screen').waitFor();
 }
 
@@ -79,6 +86,7 @@ async function oneRun(browser, { drag }) {
     const frame = await window.__firstFrame;
     const entry = performance.getEntriesByType('resource').find((e) => e.name === picture);
     return {
+      tap: window.__taps.at(-1),
       arrived: entry?.responseEnd,
       ready: frame.ready,
       painted: frame.painted,
@@ -86,6 +94,7 @@ async function oneRun(browser, { drag }) {
     };
   }, PICTURE);
   const result = {
+    tapToFirstFrameMs: +(timing.painted - timing.tap).toFixed(1),
     pictureToReadyMs: +(timing.ready - timing.arrived).toFixed(1),
     pictureToFirstFrameMs: +(timing.painted - timing.arrived).toFixed(1),
   };
@@ -166,6 +175,7 @@ async function main() {
     const runs = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, { drag: i === RUNS - 1 }));
     const firstFrame = median(runs.map((r) => r.pictureToFirstFrameMs));
+    const tapToFirstFrame = median(runs.map((r) => r.tapToFirstFrameMs));
     const drag = runs.at(-1).drag;
     const renderer = await (async () => {
       const page = await browser.newPage();
@@ -181,8 +191,10 @@ async function main() {
       device: 'Pixel 7 emulation, CPU throttled ' + THROTTLE + '×',
       renderer,
       runs,
+      medianTapToFirstFrameMs: tapToFirstFrame,
       medianPictureToFirstFrameMs: firstFrame,
       drag,
+      tapOk: tapToFirstFrame <= TAP_BUDGET_MS,
       firstFrameOk: firstFrame <= FIRST_FRAME_BUDGET_MS,
       dragFpsOk: drag.medianFps >= DRAG_FPS_FLOOR,
     };
@@ -190,13 +202,17 @@ async function main() {
     writeFileSync(JSON_OUT, JSON.stringify(summary, null, 2));
     console.log(`renderer: ${renderer}`);
     console.log(
+      `tap on 内饰全景 → first frame (median of ${RUNS}): ${tapToFirstFrame} ms (budget ${TAP_BUDGET_MS} ms)`,
+    );
+    console.log(`  runs: ${runs.map((r) => r.tapToFirstFrameMs).join(', ')} ms`);
+    console.log(
       `picture → first frame (median of ${RUNS}): ${firstFrame} ms (budget ${FIRST_FRAME_BUDGET_MS} ms)`,
     );
     console.log(`  runs: ${runs.map((r) => r.pictureToFirstFrameMs).join(', ')} ms`);
     console.log(
       `drag: median ${drag.medianFps} fps (${drag.medianFrameMs} ms/frame, p95 ${drag.p95FrameMs} ms) over ${drag.frames} frames (floor ${DRAG_FPS_FLOOR} fps)`,
     );
-    if (!summary.firstFrameOk || !summary.dragFpsOk) process.exitCode = 1;
+    if (!summary.tapOk || !summary.firstFrameOk || !summary.dragFpsOk) process.exitCode = 1;
   } finally {
     await browser.close();
     server?.kill();

@@ -12,7 +12,7 @@ import { PrivacyDialog } from './widget/privacy_dialog';
 import { SystemUpdateDialog } from './widget/system_update_dialog';
 
 // The pushed screens are stood in for: only which screen opens, and for which car, matters here.
-vi.mock('./car_detail_info_page', () => ({
+vi.mock('./car_detail/car_detail_info_page', () => ({
   CarDetailPage: ({ carInfo }: { carInfo: CarInfo }) => <p>detail of {carInfo.name}</p>,
 }));
 vi.mock('./car_w_series_detail_page', () => ({ CarWSeriesDetailPage: () => <p>series showcase</p> }));

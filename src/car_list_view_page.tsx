@@ -17,7 +17,7 @@ import type { CarInfo } from './models/car_info';
 import { Icon } from './toolkit/icon';
 import { useRoute } from './toolkit/navigator/route_context';
 import type { RouteHandle } from './toolkit/navigator/route_handle';
-import { loadingImage } from './utils/content_paths';
+import { carTopImage, loadingImage } from './utils/content_paths';
 import { GlobalUtil } from './utils/global_util';
 import { RestClient } from './utils/rest_client';
 import { PrivacyDialog } from './widget/privacy_dialog';
@@ -25,7 +25,7 @@ import { SystemUpdateDialog } from './widget/system_update_dialog';
 import { TopAppBar } from './widget/top_app_bar';
 
 // Screens pushed from here load on demand, so the first screen ships only what it draws.
-const loadDetailPage = () => import('./car_detail_info_page');
+const loadDetailPage = () => import('./car_detail/car_detail_info_page');
 const loadSeriesPage = () => import('./car_w_series_detail_page');
 
 const BLUE_GREY = '#607d8b';
@@ -327,6 +327,7 @@ const CarTile = memo(function CarTile({
       data-testid="car-tile"
       data-complete={complete}
       style={{ ...itemStyle, paddingBottom: isLast ? MARGIN : 0 }}
+      onPointerDown={() => decodeHeaderPicture(car)}
       onClick={() => onOpen(car)}
     >
       <span style={cardStyle}>
@@ -368,6 +369,24 @@ const CarTile = memo(function CarTile({
     </button>
   );
 });
+
+/** The last header picture decoded ahead, held until the next one so its decode is not dropped. */
+let headerPicture: HTMLImageElement | undefined;
+
+/**
+ * The detail screen's header picture starts decoding as the finger lands, so the screen's first
+ * frames do not wait for it.
+ */
+function decodeHeaderPicture(car: CarInfo): void {
+  if (!car.code || typeof Image !== 'function') return;
+  const src = carTopImage(car.code);
+  if (headerPicture?.getAttribute('src') === src) return;
+  const image = new Image();
+  image.decoding = 'async';
+  image.src = src;
+  headerPicture = image;
+  image.decode().catch(() => undefined);
+}
 
 /** The tile's picture; without both its name and its picture a car gets a plain card. */
 function tilePicture(car: CarInfo): string | undefined {

@@ -30,6 +30,11 @@ function loadPanoramaView(): Promise<ViewModule> {
   return viewLoad;
 }
 
+/** Fetches the viewer's code ahead of an opening (a failure is tried again at the opening). */
+export function preloadPanoramaView(): void {
+  void loadPanoramaView().catch(() => undefined);
+}
+
 /** The viewer's module once loaded; 'failed' when its code could not be fetched. */
 function usePanoramaView(): ViewModule | 'failed' | undefined {
   const [loaded, setLoaded] = useState<ViewModule | 'failed' | undefined>(viewModule);

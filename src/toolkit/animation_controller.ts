@@ -19,6 +19,7 @@ function timelineNow(): number {
 
 export class AnimationController {
   private startTime: number | undefined;
+  private pendingFrame: number | undefined;
   private readonly drivers = new Set<Driver>();
 
   /** `id` names the element animations, so tools can find them. */
@@ -38,9 +39,25 @@ export class AnimationController {
     return this.startTime !== undefined && this.value < 1;
   }
 
-  /** Starts the run once; later calls leave it where it is. */
+  /**
+   * Starts the run once; later calls leave it where it is. Its clock starts with the next frame, so
+   * the first frame that draws what was just built shows the run's beginning, however long the
+   * building took.
+   */
   forward(): void {
-    if (this.startTime !== undefined) return;
+    if (this.startTime !== undefined || this.pendingFrame !== undefined) return;
+    if (typeof requestAnimationFrame !== 'function') {
+      this.begin();
+      return;
+    }
+    this.pendingFrame = requestAnimationFrame(() => {
+      this.pendingFrame = undefined;
+      this.begin();
+    });
+  }
+
+  private begin(): void {
+    // Inside a frame callback the timeline's time is that frame's.
     this.startTime = timelineNow();
     for (const driver of this.drivers) this.start(driver);
   }
@@ -61,6 +78,8 @@ export class AnimationController {
 
   /** Cancels every running animation and forgets the elements. */
   dispose(): void {
+    if (this.pendingFrame !== undefined) cancelAnimationFrame(this.pendingFrame);
+    this.pendingFrame = undefined;
     for (const driver of this.drivers) driver.animation?.cancel();
     this.drivers.clear();
     this.startTime = undefined;

@@ -3,8 +3,8 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { Icon } from './icon';
 import { ImageCache, type DecodedPicture } from './image_cache';
 
-const KEYFRAMES = `@keyframes cached-image-in { from { opacity: 0; } to { opacity: 1; } }
-@keyframes cached-image-out { from { opacity: 1; } to { opacity: 0; } }`;
+// Its keyframes, cached-image-in and cached-image-out, are in theme.css: loaded with the app, so
+// the first picture of a screen adds no style sheet (which would restyle the whole document).
 
 export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
@@ -119,9 +119,6 @@ function Loader({
       className={className}
       style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', ...style }}
     >
-      <style href="cached-network-image" precedence="toolkit">
-        {KEYFRAMES}
-      </style>
       {shown && imageBuilder && (
         <div style={{ position: 'absolute', inset: 0, animation: fadeIn }}>{imageBuilder(state.picture)}</div>
       )}

@@ -1,9 +1,7 @@
 import type { CSSProperties } from 'react';
 
-const KEYFRAMES = `@keyframes line-scale-indicator {
-  0%, 100% { transform: scaleY(1); }
-  50% { transform: scaleY(0.4); }
-}`;
+// Its keyframes, line-scale-indicator, are in theme.css: loaded with the app, so the first
+// indicator of a screen adds no style sheet (which would restyle the whole document).
 
 const BAR_DELAYS_MS = [100, 200, 300, 400, 500];
 
@@ -41,9 +39,6 @@ export function LineScaleIndicator({
         ...style,
       }}
     >
-      <style href="line-scale-indicator" precedence="toolkit">
-        {KEYFRAMES}
-      </style>
       {BAR_DELAYS_MS.map((delay) => (
         <span
           key={delay}

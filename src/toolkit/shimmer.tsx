@@ -49,6 +49,8 @@ export interface ShimmerProps {
   maskSize?: string;
   maskPosition?: string;
   solid?: boolean;
+  /** The box's fixed size where the caller knows it: nothing is measured (no layout read on mount). */
+  size?: { width: number; height: number };
   className?: string;
   style?: CSSProperties;
   children?: ReactNode;
@@ -64,16 +66,19 @@ export function Shimmer({
   maskSize = 'contain',
   maskPosition = 'center',
   solid = false,
+  size: fixedSize,
   className,
   style,
   children,
 }: ShimmerProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [measured, setSize] = useState({ width: 0, height: 0 });
+  const size = fixedSize ?? measured;
+  const measuring = fixedSize === undefined;
 
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    if (!el || !measuring) return;
     const measure = () => {
       const next = { width: el.clientWidth, height: el.clientHeight };
       setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
@@ -83,7 +88,7 @@ export function Shimmer({
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [measuring]);
 
   const gradient = shimmerGradient(baseColor, highlightColor, size.width, size.height);
   const animationDirection = direction === 'rtl' ? 'reverse' : 'normal';

@@ -1,0 +1,154 @@
+// Frame and long-task recording from a user's tap on, shared by the benchmarks that time a tap.
+//
+// Every frame from the tap on counts, the one the tap lands in included: the recorder keeps the
+// timestamp of every animation frame, and the frames of a tap are the intervals from the last frame
+// begun before the tap up to the end of the window. Long tasks come from the browser's own
+// long-task entries. A route "has moved" in the first frame whose route transition (the animation on
+// a `[data-route]` element) has advanced past its start: that is the first frame the user sees move.
+
+/** Installed in every page: records frames, taps and long tasks until the page goes away. */
+export const FRAME_RECORDER = () => {
+  const w = window;
+  const rec = (w.__frameRecorder = { frames: [], taps: [], longTasks: [], stopped: false });
+  // Stopped and emptied before heap figures are taken: its own records would count.
+  rec.stop = () => {
+    rec.stopped = true;
+    rec.frames = [];
+    rec.taps = [];
+    rec.longTasks = [];
+  };
+  const routeMoved = () => {
+    for (const el of document.querySelectorAll('[data-route]')) {
+      for (const a of el.getAnimations()) {
+        if (a.playState === 'running' && typeof a.currentTime === 'number' && a.currentTime > 0) return true;
+      }
+    }
+    return false;
+  };
+  const tick = (t) => {
+    if (rec.stopped) return;
+    rec.frames.push({ t, moved: routeMoved() });
+    // Keep a minute of frames.
+    if (rec.frames.length > 4000) rec.frames.splice(0, 1000);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  addEventListener('pointerdown', (e) => rec.stopped || rec.taps.push(e.timeStamp), {
+    capture: true,
+    passive: true,
+  });
+  try {
+    new PerformanceObserver((list) => {
+      if (rec.stopped) return;
+      for (const e of list.getEntries()) rec.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    /* no long-task entries in this browser */
+  }
+};
+
+/** In the page: the figures of the last tap, over `windowMs` from it. */
+export const TAP_FIGURES = (windowMs) => {
+  const rec = window.__frameRecorder;
+  const tap = rec.taps.at(-1);
+  const frames = rec.frames;
+  let first = frames.findIndex((f) => f.t > tap);
+  if (first < 0) return undefined;
+  if (first > 0) first -= 1; // the frame the tap landed in
+  const inWindow = frames.slice(first).filter((f, i) => i === 0 || f.t <= tap + windowMs);
+  const deltas = inWindow.slice(1).map((f, i) => f.t - inWindow[i].t);
+  const moved = inWindow.find((f) => f.t > tap && f.moved);
+  const longTasks = rec.longTasks.filter((l) => l.start + l.duration > tap && l.start < tap + windowMs);
+  const sorted = [...deltas].sort((a, b) => a - b);
+  return {
+    tapToMotionMs: moved ? +(moved.t - tap).toFixed(1) : null,
+    frames: deltas.length,
+    worstFrameMs: +(sorted.at(-1) ?? 0).toFixed(1),
+    medianFrameMs: +(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(1),
+    framesOver50: deltas.filter((d) => d > 50).length,
+    framesOver33: deltas.filter((d) => d > 34).length,
+    longTasks: longTasks.length,
+    longestTaskMs: +Math.max(0, ...longTasks.map((l) => l.duration)).toFixed(1),
+  };
+};
+
+export const median = (xs) => {
+  const s = xs.filter((x) => typeof x === 'number').sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : null;
+};
+
+// ---- Chrome trace of one tap ----
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'v8',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+];
+
+/** Starts a Chrome trace over CDP; the returned function stops it and resolves to the events. */
+export async function startTrace(cdp) {
+  const events = [];
+  const onData = (e) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+  return async () => {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+    return events;
+  };
+}
+
+const PARTS = [
+  'EvaluateScript',
+  'v8.compile',
+  'v8.compileModule',
+  'V8.CompileCode',
+  'V8.CompileLazy',
+  'FunctionCall',
+  'EventDispatch',
+  'TimerFire',
+  'FireAnimationFrame',
+  'RunMicrotasks',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'Decode Image',
+  'ImageDecodeTask',
+  'MajorGC',
+  'MinorGC',
+  'V8.GC_SCAVENGER',
+];
+
+/**
+ * The main thread's tasks of a trace longer than `minMs`, each with the time spent in its parts
+ * (nested parts overlap: script time includes the compile inside it).
+ */
+export function traceTasks(events, minMs = 16) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return [];
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur / 1000 >= minMs);
+  const t0 = Math.min(...onMain.map((e) => e.ts));
+  return tasks.map((task) => {
+    const parts = {};
+    for (const e of onMain) {
+      if (e === task || !PARTS.includes(e.name)) continue;
+      if (e.ts < task.ts || e.ts + e.dur > task.ts + task.dur) continue;
+      parts[e.name] = +((parts[e.name] ?? 0) + e.dur / 1000).toFixed(1);
+    }
+    return { atMs: +((task.ts - t0) / 1000).toFixed(1), durationMs: +(task.dur / 1000).toFixed(1), parts };
+  });
+}

@@ -1,0 +1,134 @@
+import { Fragment, useLayoutEffect, useRef, useState } from 'react';
+import type { CarInfo } from '../models/car_info';
+import { AnimationController, Tween, TweenAnimation } from '../toolkit/animation_controller';
+import { useCarouselController } from '../toolkit/carousel';
+import { useRoute } from '../toolkit/navigator/route_context';
+import { describeVideoValue, VideoPlayerController } from '../toolkit/video_player';
+import { headerVideoUrl } from '../utils/content_paths';
+import { Global } from '../utils/global';
+import { GlobalUtil } from '../utils/global_util';
+import { CarConfig1Section } from './car_config';
+import { BUTTON_COLUMN_WIDTH, INTRO_MS } from './car_detail_intro';
+import { CarPerformanceSection } from './car_performance';
+import { ColorsSliderSection } from './colors_slider';
+import { ProgressiveSections } from './progressive_sections';
+import { Slider } from './slider';
+import { IDLE_PLAYER, TopFunctionsSection, type PlayerView } from './top_functions';
+
+/** Names the intro's element animations. */
+export const INTRO_ANIMATION_ID = 'car-detail-intro';
+
+/** One car's detail screen: header with video, slider, performance bars, grid and colours. */
+export function CarDetailPage({ carInfo }: { carInfo: CarInfo }) {
+  const context = useRoute();
+  const [currentSlide, setCurrentSlide] = useState(0);
+  const [selectedColorIndex, setSelectedColorIndex] = useState(0);
+  const [videoController, setVideoController] = useState<VideoPlayerController | undefined>();
+  const colorCarouselController = useCarouselController();
+  // The intro run and its two tweens exist before the first build; W is the whole window's width.
+  const [introController] = useState(() => new AnimationController(INTRO_MS, INTRO_ANIMATION_ID));
+  const [topImageAnimation] = useState(
+    () => new TweenAnimation(introController, new Tween(Global.screenWidth - BUTTON_COLUMN_WIDTH, 0)),
+  );
+  const [perfBarAnimation] = useState(() => new TweenAnimation(introController, new Tween(0, 1)));
+  const [player, setPlayer] = useState<PlayerView>(IDLE_PLAYER);
+  const root = useRef<HTMLElement>(null);
+  const renders = useRef(0);
+
+  // initState / dispose.
+  useLayoutEffect(() => {
+    // The run's clock starts with the first frame that draws the screen.
+    introController.forward();
+    const url = headerVideoUrl(carInfo);
+    let controller: VideoPlayerController | undefined;
+    if (url !== undefined) {
+      controller = new VideoPlayerController(url);
+      controller.addListener((value) => {
+        console.log(describeVideoValue(value));
+        const next = {
+          prepared: value.isInitialized,
+          playing: value.isPlaying,
+          buffering: value.isBuffering,
+        };
+        setPlayer((old) =>
+          old.prepared === next.prepared && old.playing === next.playing && old.buffering === next.buffering
+            ? old
+            : next,
+        );
+      });
+      setVideoController(controller);
+    }
+    return () => {
+      introController.dispose();
+      if (controller) {
+        controller.dispose();
+        setVideoController(undefined);
+        setPlayer(IDLE_PLAYER);
+      }
+    };
+  }, [carInfo, introController]);
+
+  // Committed renders of the page, for the benchmarks and tests that check nothing renders per frame.
+  useLayoutEffect(() => {
+    renders.current += 1;
+    if (root.current) root.current.dataset.renderCount = String(renders.current);
+  });
+
+  return (
+    <main
+      ref={root}
+      aria-label={carInfo.name}
+      style={{
+        // Raised so a covered screen's raised bar (z-index 1) does not paint over this one.
+        position: 'relative',
+        zIndex: 1,
+        height: '100%',
+        overflowX: 'hidden',
+        overflowY: 'auto',
+        background: '#ffffff',
+      }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <TopFunctionsSection
+          context={context}
+          carInfo={carInfo}
+          videoController={videoController}
+          player={player}
+          intro={introController}
+          startInset={topImageAnimation.tween.begin}
+        />
+        {/* The push's frame builds the header alone; the sections below follow, one a frame. */}
+        <ProgressiveSections scroller={root}>
+          {[
+            <Slider
+              key="slider"
+              code={carInfo.code ?? ''}
+              currentSlide={currentSlide}
+              onPageChanged={setCurrentSlide}
+            />,
+            <CarPerformanceSection
+              key="performance"
+              carInfo={carInfo}
+              intro={introController}
+              perfBarAnimation={perfBarAnimation}
+            />,
+            <CarConfig1Section key="config" code={carInfo.code ?? ''} scroller={root} />,
+            <ColorsSliderSection
+              key="colors"
+              context={context}
+              carInfo={carInfo}
+              selectedColorIndex={selectedColorIndex}
+              onPageChanged={setSelectedColorIndex}
+              controller={colorCarouselController}
+              scroller={root}
+            />,
+            <Fragment key="footer">
+              {GlobalUtil.footer()}
+              <div style={{ height: 20 }} />
+            </Fragment>,
+          ]}
+        </ProgressiveSections>
+      </div>
+    </main>
+  );
+}

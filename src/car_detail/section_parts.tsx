@@ -1,0 +1,84 @@
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { AnimationController, KeyframeSource } from '../toolkit/animation_controller';
+
+export const BLUE_GREY = '#607d8b';
+export const BLUE_GREY_LIGHT = '#cfd8dc';
+
+/** The scroll view of the detail screen, for sections that wait for the first scroll. */
+export type Scroller = { current: HTMLElement | null };
+
+/**
+ * Whether a section below the first screen (grid, colours) has its pictures mounted yet. They wait
+ * until the intro is over (`delayMs`), so neither the push's frame nor a frame of the run builds what
+ * does not show; the first scroll of the page mounts them at once. Their boxes are laid out from the
+ * start, so nothing moves when the pictures arrive. The state is the section's: the page itself does
+ * not render again.
+ */
+export function useBelowFoldPictures(scroller: Scroller, delayMs: number): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (ready) return;
+    const el = scroller.current;
+    const show = () => setReady(true);
+    const timer = setTimeout(show, delayMs);
+    el?.addEventListener('scroll', show, { passive: true });
+    return () => {
+      clearTimeout(timer);
+      el?.removeEventListener('scroll', show);
+    };
+  }, [ready, scroller, delayMs]);
+  return ready;
+}
+
+/**
+ * An element that follows the intro run. Its style is the end state; `keyframes` say where it
+ * starts. Mounting late joins the run where it stands.
+ */
+export function IntroLayer({
+  intro,
+  keyframes,
+  style,
+  children,
+}: {
+  intro: AnimationController;
+  keyframes: KeyframeSource;
+  style?: CSSProperties;
+  children?: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const source = useRef(keyframes);
+  useLayoutEffect(() => {
+    source.current = keyframes;
+  });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    return intro.drive(el, () => {
+      const k = source.current;
+      return typeof k === 'function' ? k() : k;
+    });
+  }, [intro]);
+  return (
+    <div ref={ref} style={style}>
+      {children}
+    </div>
+  );
+}
+
+const sectionTitle: CSSProperties = {
+  textAlign: 'center',
+  color: 'var(--color-primary-text, #607d8b)',
+  fontWeight: 500,
+  lineHeight: 1.5,
+  margin: 0,
+  fontSize: 'inherit',
+};
+
+export function SectionTitle({ text }: { text: string }) {
+  return (
+    <>
+      <div style={{ height: 10 }} />
+      <h2 style={sectionTitle}>{text}</h2>
+    </>
+  );
+}
