@@ -42,7 +42,7 @@ export class AnimationController {
   /**
    * Starts the run once; later calls leave it where it is. Its clock starts with the next frame, so
    * the first frame that draws what was just built shows the run's beginning, however long the
-   * building took.
+   * building took. Until then the elements hold the first keyframe, never their end state.
    */
   forward(): void {
     if (this.startTime !== undefined || this.pendingFrame !== undefined) return;
@@ -50,6 +50,7 @@ export class AnimationController {
       this.begin();
       return;
     }
+    for (const driver of this.drivers) this.hold(driver);
     this.pendingFrame = requestAnimationFrame(() => {
       this.pendingFrame = undefined;
       this.begin();
@@ -70,6 +71,7 @@ export class AnimationController {
     const driver: Driver = { element, keyframes };
     this.drivers.add(driver);
     if (this.startTime !== undefined) this.start(driver);
+    else if (this.pendingFrame !== undefined) this.hold(driver);
     return () => {
       this.drivers.delete(driver);
       driver.animation?.cancel();
@@ -85,18 +87,36 @@ export class AnimationController {
     this.startTime = undefined;
   }
 
+  /** Shows the run's first keyframe on `driver`'s element until the clock starts. */
+  private hold(driver: Driver): void {
+    const animation = driver.animation ?? this.create(driver);
+    if (!animation) return;
+    animation.pause();
+    animation.currentTime = 0;
+  }
+
   private start(driver: Driver): void {
-    if (this.startTime === undefined || typeof driver.element.animate !== 'function') return;
-    if (timelineNow() - this.startTime >= this.durationMs) return;
+    if (this.startTime === undefined) return;
+    if (timelineNow() - this.startTime >= this.durationMs) {
+      driver.animation?.cancel();
+      driver.animation = undefined;
+      return;
+    }
+    const animation = driver.animation ?? this.create(driver);
+    // Setting the start time also lets a held animation run.
+    if (animation) animation.startTime = this.startTime;
+  }
+
+  private create(driver: Driver): Animation | undefined {
+    if (typeof driver.element.animate !== 'function') return undefined;
     const frames = typeof driver.keyframes === 'function' ? driver.keyframes() : driver.keyframes;
-    if (!frames || frames.length === 0) return;
+    if (!frames || frames.length === 0) return undefined;
     const animation = driver.element.animate(frames, {
       duration: this.durationMs,
       easing: 'linear',
       fill: 'backwards',
     });
     animation.id = this.id;
-    animation.startTime = this.startTime;
     driver.animation = animation;
     // Cancelling rejects `finished`; nobody waits on it.
     animation.finished?.catch(() => undefined);
@@ -105,6 +125,7 @@ export class AnimationController {
       animation.cancel();
       if (driver.animation === animation) driver.animation = undefined;
     });
+    return animation;
   }
 }
 
