@@ -51,7 +51,7 @@ async function reports(file: string, code: string): Promise<string[]> {
   return result.messages.map((m) => m.ruleId ?? 'fatal');
 }
 
-const use = (spec: string) => `import { value } from '${spec}';\nexport const used = value;\n`;
+const use = (source: string) => `import { value } from '${source}';\nexport const used = value;\n`;
 
 const RESTRICTED = 'import-x/no-restricted-paths';
 
