@@ -14,10 +14,16 @@ export async function grantConsent(page: Page): Promise<void> {
  */
 export async function offerNoUpdate(page: Page): Promise<void> {
   await page.route('**/check/*', async (route) => {
-    const response = await route.fetch();
-    const record = await response.json();
-    if (record?.data?.currentPackage) record.data.currentPackage.buildVersion = '1';
-    await route.fulfill({ response, json: record });
+    try {
+      const response = await route.fetch();
+      const record = await response.json();
+      if (record?.data?.currentPackage) record.data.currentPackage.buildVersion = '1';
+      await route.fulfill({ response, json: record });
+    } catch (error) {
+      // A test that has its answer may end while the check is still on its way.
+      if (page.isClosed() || /disposed|has been closed/.test(String(error))) return;
+      throw error;
+    }
   });
 }
 
