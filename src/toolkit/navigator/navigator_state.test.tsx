@@ -90,6 +90,33 @@ describe('page routes', () => {
   });
 });
 
+describe('focus', () => {
+  it('moves into the pushed route after its first frame, and back to the opener on pop', async () => {
+    mount();
+    const opener = screen.getByText('count 0');
+    opener.focus();
+    act(() => void home.push(pageRoute(<Detail name="detail" />)));
+    // Still where it was in the push's own task: focusing then would force a layout before the frame.
+    expect(document.activeElement).toBe(opener);
+    await settle();
+    expect(document.activeElement).toBe(routeOf(screen.getByText('detail')));
+
+    fireEvent.click(screen.getByText('back from detail'));
+    await settle();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves focus alone when another route came on top before the frame', async () => {
+    mount();
+    act(() => {
+      void home.push(pageRoute(<Detail name="first" />));
+      void home.push(pageRoute(<Detail name="second" />));
+    });
+    await settle();
+    expect(document.activeElement).toBe(routeOf(screen.getByText('second')));
+  });
+});
+
 describe('dialogs', () => {
   it('makes the page below not current while the dialog shows, and current again after', async () => {
     mount();

@@ -300,7 +300,7 @@ export class NavigatorState {
         this.changed();
       });
       if (below) this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined);
-      el?.focus({ preventScroll: true });
+      this.focusAfterPaint(entry, () => el);
     } else {
       this.runner.run(
         el,
@@ -317,13 +317,28 @@ export class NavigatorState {
         this.runner.run(belowEl, entry.motion, 'secondary', 'out', () => undefined, fromProgress);
         const focus = below.savedFocus;
         below.savedFocus = undefined;
-        if (focus instanceof HTMLElement && focus.isConnected && belowEl?.contains(focus)) {
-          focus.focus({ preventScroll: true });
-        } else {
-          belowEl?.focus({ preventScroll: true });
-        }
+        this.focusAfterPaint(below, () =>
+          focus instanceof HTMLElement && focus.isConnected && belowEl?.contains(focus) ? focus : belowEl,
+        );
       }
     }
+  }
+
+  /**
+   * Moves focus into `entry`'s route once the transition's first frame is on screen: focusing
+   * forces a style and layout pass, which inside the push's task would hold back that frame.
+   * Skipped if another route has come on top meanwhile or focus is already inside the route.
+   */
+  private focusAfterPaint(entry: Entry, target: () => HTMLElement | undefined): void {
+    const focus = () => {
+      if (this.top() !== entry) return;
+      const el = this.elements.get(entry.id);
+      if (!el?.isConnected || el.contains(document.activeElement)) return;
+      const into = target();
+      (into?.isConnected ? into : el).focus({ preventScroll: true });
+    };
+    if (typeof requestAnimationFrame !== 'function') setTimeout(focus, 0);
+    else requestAnimationFrame(() => setTimeout(focus, 0));
   }
 
   private changed(): void {
