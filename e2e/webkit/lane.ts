@@ -301,7 +301,23 @@ function slug(name: string): string {
     .toLowerCase();
 }
 
-async function runJourney(journey: Journey, binary: string, at: Addresses): Promise<string | undefined> {
+interface Outcome {
+  error?: string;
+  /** The browser's session was gone when the journey failed: the engine died, not the app. */
+  browserLost?: boolean;
+}
+
+async function sessionAnswers(b: Browser): Promise<boolean> {
+  return Promise.race([
+    b.getUrl().then(
+      () => true,
+      () => false,
+    ),
+    new Promise<boolean>((r) => setTimeout(() => r(false), 5_000).unref()),
+  ]);
+}
+
+async function runJourney(journey: Journey, binary: string, at: Addresses): Promise<Outcome> {
   let b: Browser | undefined;
   let timer: NodeJS.Timeout | undefined;
   const dir = path.join(outDir, slug(journey.name));
@@ -326,13 +342,14 @@ async function runJourney(journey: Journey, binary: string, at: Addresses): Prom
       );
     });
     await Promise.race([work, bound]);
-    return undefined;
+    return {};
   } catch (e) {
-    if (b) {
-      mkdirSync(dir, { recursive: true });
-      await b.saveScreenshot(path.join(dir, 'failure.png')).catch(() => {});
-    }
-    return e instanceof Error ? e.message : String(e);
+    const error = e instanceof Error ? e.message : String(e);
+    if (!b) return { error };
+    if (!(await sessionAnswers(b))) return { error, browserLost: true };
+    mkdirSync(dir, { recursive: true });
+    await b.saveScreenshot(path.join(dir, 'failure.png')).catch(() => {});
+    return { error };
   } finally {
     clearTimeout(timer);
     if (b)
@@ -368,7 +385,14 @@ async function main(): Promise<number> {
     for (const journey of chosen) {
       if (stopping) break;
       const t = Date.now();
-      const error = await runJourney(journey, browserBinary, at);
+      const first = await runJourney(journey, browserBinary, at);
+      let { error } = first;
+      if (error !== undefined && first.browserLost && !stopping) {
+        // WebKitGTK's web process dies now and then under the software renderer; one more try
+        // tells that from a fault of the app, which fails the same way again.
+        log(`      (the browser went away during "${journey.name}": ${error.split('\n')[0]}; once more)`);
+        ({ error } = await runJourney(journey, browserBinary, at));
+      }
       const took = `${((Date.now() - t) / 1000).toFixed(1)} s`;
       if (error === undefined) {
         passed += 1;
