@@ -1,6 +1,7 @@
 // What the benchmarks share: their options, Chromium, and the demo server they measure against.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { chromium, devices } from 'playwright-core';
 import { DEMO_CONTENT_PORT, DEMO_PORT } from '../build_settings.mjs';
 
 export const PORT = DEMO_PORT;
@@ -38,4 +39,23 @@ export async function ensureServer() {
   });
   for (let i = 0; i < 100 && !(await serverUp()); i++) await new Promise((r) => setTimeout(r, 100));
   return child;
+}
+
+/**
+ * Chromium on a Pixel 7 with its CPU throttled 4×, the list open with consent given and no update
+ * offered: where the tap tools start.
+ */
+export async function openThrottledList() {
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: ['--disable-background-networking'],
+  });
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
+  await context.route('**/check/*', (route) => route.fulfill({ status: 404 }));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(ORIGIN + '/');
+  return { browser, page, cdp };
 }

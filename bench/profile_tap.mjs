@@ -1,8 +1,7 @@
 // A JavaScript CPU profile of one tap, for finding what a slow frame spends its script time on.
 // Build without minifying first for readable names (`npx vite build --minify false`).
 //   node bench/profile_tap.mjs [--car '澄岳 W5'] [--pop | --panorama] [--open-first] [--top 40]
-import { chromium, devices } from 'playwright-core';
-import { arg, chromePath, ensureServer, ORIGIN } from './common.mjs';
+import { arg, ensureServer, openThrottledList } from './common.mjs';
 
 const CAR = arg('--car', '澄岳 W5');
 const TOP = Number(arg('--top', '40'));
@@ -11,18 +10,8 @@ const PANORAMA = process.argv.includes('--panorama');
 const OPEN_FIRST = process.argv.includes('--open-first') || PANORAMA;
 
 const server = await ensureServer();
-const browser = await chromium.launch({
-  executablePath: chromePath,
-  args: ['--disable-background-networking'],
-});
+const { browser, page, cdp } = await openThrottledList();
 try {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
-  await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
-  await context.route('**/check/*', (route) => route.fulfill({ status: 404 }));
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(ORIGIN + '/');
   await page.getByRole('button', { name: CAR }).waitFor();
   await page.waitForTimeout(4000);
   if (OPEN_FIRST || POP) {

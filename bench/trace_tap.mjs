@@ -2,8 +2,7 @@
 // recalculates and why. Writes the trace for DevTools and prints the main thread's long tasks.
 //   node bench/trace_tap.mjs [--car '澄岳 W5'] [--pop | --panorama] [--open-first] [--out trace.json]
 import { writeFileSync } from 'node:fs';
-import { chromium, devices } from 'playwright-core';
-import { arg, chromePath, ensureServer, ORIGIN } from './common.mjs';
+import { arg, ensureServer, openThrottledList } from './common.mjs';
 import { traceTasks } from './frames.mjs';
 
 const CAR = arg('--car', '澄岳 W5');
@@ -22,18 +21,8 @@ const CATEGORIES = [
 ];
 
 const server = await ensureServer();
-const browser = await chromium.launch({
-  executablePath: chromePath,
-  args: ['--disable-background-networking'],
-});
+const { browser, page, cdp } = await openThrottledList();
 try {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
-  await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
-  await context.route('**/check/*', (route) => route.fulfill({ status: 404 }));
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(ORIGIN + '/');
   const tile = page.locator(`button[aria-label="${CAR}"]`);
   const back = page.locator(`main[aria-label="${CAR}"] button`, { hasText: '返回首页' });
   await tile.waitFor();
