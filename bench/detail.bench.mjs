@@ -3,6 +3,7 @@
 // leaks. Needs `npm run build` (the production build) and the demo server (started here when not
 // running).
 //   node bench/detail.bench.mjs [--cycles 30] [--json out.json] [--trace out.json] [--snapshots dir]
+//                               [--cycles-only] [--js-flags "…"]
 //
 // How the figures are taken:
 // - As a new user: a fresh page under the throttle, the list left to settle (its entry animations
@@ -13,11 +14,24 @@
 //   Openings: W5 the first time (nothing of the screen ran before), W5 again, then the other cars;
 //   after each, "返回首页" (the pop) is measured the same way.
 // - `--trace` records a Chrome trace of the first opening and prints its main-thread tasks over 16 ms.
-// - Cycles run unthrottled. Heap: `usedHeapMB` is V8's whole used heap; it includes the code V8
-//   compiles as functions get hot (bytecode, baseline and optimised code, feedback vectors), which
-//   grows over the first few dozen cycles and then levels off. `objectHeapMB` is the same snapshot
-//   without that compiled code. Both are reported at cycles 1, 30, 60 and 120. `--snapshots` writes
-//   the heap snapshots of cycles 30 and 60 and prints what grew between them, by constructor.
+// - Cycles run unthrottled, as many as it takes to see the steady state: the figures are taken at
+//   cycles 1, 30, 60 and 120, and the run goes on to 240 so that where compiled code levels off is
+//   seen, not assumed. Every sample follows a full garbage collection. `usedHeapMB` is V8's whole
+//   used heap. It includes the code V8 compiles as functions get hot: each function moves up from
+//   bytecode to baseline and then optimised machine code as its calls add up, one function at a
+//   time, so the code grows for a couple of hundred cycles before it levels off. `objectHeapMB` is
+//   the same snapshot without compiled code, `compiledCodeMB` the code (bytecode, machine code,
+//   feedback and their tables), `machineCodeMB` the machine code alone and `codeObjects` its pieces.
+//   V8 drops bytecode that has not run for some minutes (start-up code), which lowers the compiled
+//   code once late in the run; machine code shows the tier-up without that. Every 10 cycles
+//   the heap is sampled again (`curve`); the growth over each span of 30 or 60 cycles is reported
+//   (`spans`), and the cycle from which machine code grows by less than 1 % of the heap to the end.
+//   What grew between cycles 30, 60, 120 and 240 is reported by constructor and, for machine code,
+//   by function (name and place in its script). `--snapshots dir` writes the snapshots of 30, 60, 120.
+// - `--cycles-only` skips the taps (the cycles start from a list that has opened one car), and
+//   `--js-flags "…"` passes V8 flags, for diagnosis: e.g. "--no-sparkplug --no-maglev --no-turbofan"
+//   keeps every function in the interpreter, which shows what of the growth is compiled code. A run
+//   with V8 flags is marked as such and is never a figure to report.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -31,6 +45,10 @@ const CYCLES = Number(arg('--cycles', '30'));
 const JSON_OUT = arg('--json', 'bench/results/detail.json');
 const TRACE_OUT = arg('--trace', '');
 const SNAPSHOTS = arg('--snapshots', '');
+const CYCLES_ONLY = process.argv.includes('--cycles-only');
+const JS_FLAGS = arg('--js-flags', '');
+/** Cycles between two samples of the heap curve. */
+const CURVE_EVERY = 10;
 const WINDOW_MS = 1000;
 const THROTTLE = 4;
 
@@ -127,9 +145,25 @@ async function until(cdp, expression, timeoutMs = 5000) {
   }
 }
 
-async function counts(page, cdp, snapshotFile) {
+/** A full garbage collection, then V8's used heap and the split of one heap snapshot. */
+async function heapSample(cdp, snapshotFile) {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const snapshot = await heapSnapshot(cdp, snapshotFile);
+  return {
+    usedHeapMB: +(usedSize / 1048576).toFixed(3),
+    objectHeapMB: +(snapshot.objectBytes / 1048576).toFixed(3),
+    compiledCodeMB: +(snapshot.codeBytes / 1048576).toFixed(3),
+    machineCodeMB: +(snapshot.machineBytes / 1048576).toFixed(3),
+    codeObjects: snapshot.codeObjects,
+    detachedNodes: snapshot.detachedNodes,
+    byConstructor: snapshot.byConstructor,
+    codeByFunction: snapshot.codeByFunction,
+  };
+}
+
+async function counts(page, cdp, snapshotFile) {
+  const heap = await heapSample(cdp, snapshotFile);
   const dom = await page.evaluate(() => ({
     timers: window.__liveTimers(),
     videos: document.querySelectorAll('video').length,
@@ -141,25 +175,22 @@ async function counts(page, cdp, snapshotFile) {
   const metrics = Object.fromEntries(
     (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
   );
-  const snapshot = await heapSnapshot(cdp, snapshotFile);
   return {
-    usedHeapMB: +(usedSize / 1048576).toFixed(3),
-    objectHeapMB: +(snapshot.objectBytes / 1048576).toFixed(3),
-    compiledCodeMB: +(snapshot.codeBytes / 1048576).toFixed(3),
+    ...heap,
     liveTimers: dom.timers,
     videos: dom.videos,
     domNodes: dom.nodes,
     finiteAnimations: dom.animations,
     jsEventListeners: metrics.JSEventListeners,
-    detachedNodes: snapshot.detachedNodes,
-    byConstructor: snapshot.byConstructor,
   };
 }
 
 /**
  * From one heap snapshot: detached DOM nodes still reachable from JavaScript, the bytes of the V8
- * heap split into compiled code (the snapshot's "code" nodes) and everything else, and the bytes
- * and counts per node type and name (for comparing two snapshots).
+ * heap split into compiled code (the snapshot's "code" nodes: bytecode, machine code, feedback and
+ * their tables) and everything else, the number of machine-code objects, the bytes and counts per
+ * node type and name, and the machine code each function runs now, by function and place in its
+ * script (for comparing two snapshots).
  */
 async function heapSnapshot(cdp, file) {
   const chunks = [];
@@ -175,21 +206,71 @@ async function heapSnapshot(cdp, file) {
   const nameAt = fields.indexOf('name');
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
+  const idAt = fields.indexOf('id');
+  const edgeCountAt = fields.indexOf('edge_count');
   const detachedAt = fields.indexOf('detachedness');
   const types = snap.snapshot.meta.node_types[typeAt];
   const codeType = types.indexOf('code');
   const nativeType = types.indexOf('native');
+  const closureType = types.indexOf('closure');
+  const edgeFields = snap.snapshot.meta.edge_fields;
+  const edgeStride = edgeFields.length;
+  const edgeTypes = snap.snapshot.meta.edge_types[edgeFields.indexOf('type')];
+  const edgeNameAt = edgeFields.indexOf('name_or_index');
+  const edgeToAt = edgeFields.indexOf('to_node');
+  const firstEdge = [];
+  for (let i = 0, e = 0; i < snap.nodes.length; i += stride) {
+    firstEdge[i / stride] = e;
+    e += snap.nodes[i + edgeCountAt];
+  }
+  const nameOf = (node) => snap.strings[snap.nodes[node + nameAt]];
+  /** The node an edge named `name` leads to from `node`, if there is one. */
+  const follow = (node, name) => {
+    const n = node / stride;
+    const end = n + 1 < firstEdge.length ? firstEdge[n + 1] : snap.edges.length / edgeStride;
+    for (let e = firstEdge[n]; e < end; e++) {
+      const type = edgeTypes[snap.edges[e * edgeStride]];
+      if (type === 'element' || type === 'hidden') continue;
+      if (snap.strings[snap.edges[e * edgeStride + edgeNameAt]] === name)
+        return snap.edges[e * edgeStride + edgeToAt];
+    }
+    return undefined;
+  };
+  const places = new Map();
+  const locationFields = snap.snapshot.meta.location_fields ?? [];
+  const locationStride = locationFields.length;
+  for (let k = 0; k < (snap.locations?.length ?? 0); k += locationStride)
+    places.set(snap.locations[k], snap.locations.slice(k + 1, k + locationStride));
+  const scriptNames = new Map();
+  const placeOf = (closure) => {
+    const place = places.get(closure);
+    if (!place) return '?';
+    const [scriptId, , line, column] = place;
+    if (!scriptNames.has(scriptId)) {
+      const shared = follow(closure, 'shared');
+      const script = shared === undefined ? undefined : follow(shared, 'script');
+      const name = script === undefined ? undefined : follow(script, 'name');
+      scriptNames.set(scriptId, name === undefined ? '?' : nameOf(name).split('/').pop());
+    }
+    return `${scriptNames.get(scriptId)}:${line + 1}:${column + 1}`;
+  };
   let detachedNodes = detachedAt < 0 ? -1 : 0;
   let codeBytes = 0;
   let objectBytes = 0;
+  let codeObjects = 0;
+  let machineBytes = 0;
   const byConstructor = {};
+  const codeByFunction = {};
+  const counted = new Set();
   for (let i = 0; i < snap.nodes.length; i += stride) {
     const type = snap.nodes[i + typeAt];
     const size = snap.nodes[i + sizeAt];
-    const name = snap.strings[snap.nodes[i + nameAt]];
+    const name = nameOf(i);
     // Native nodes are Blink's side of the DOM, outside the V8 heap that getHeapUsage counts.
     if (type === codeType) codeBytes += size;
     else if (type !== nativeType) objectBytes += size;
+    if (type === codeType && name === 'system / Code') codeObjects++;
+    if (type === codeType && name === 'system / InstructionStream') machineBytes += size;
     if (type !== nativeType) {
       // Strings and code are named by their content: group them by type alone.
       const key = ['object', 'closure', 'array', 'hidden', 'object shape'].includes(types[type])
@@ -199,10 +280,21 @@ async function heapSnapshot(cdp, file) {
       c[0]++;
       c[1] += size;
     }
+    if (type === closureType) {
+      // The machine code this function runs now (a shared builtin while it is interpreted).
+      const code = follow(i, 'code');
+      const stream = code === undefined ? undefined : follow(code, 'instruction_stream');
+      const codeId = code === undefined ? 0 : snap.nodes[code + idAt];
+      if (stream !== undefined && !counted.has(codeId)) {
+        counted.add(codeId);
+        const key = `${name || '(anonymous)'} ${placeOf(i)}`;
+        codeByFunction[key] = (codeByFunction[key] ?? 0) + snap.nodes[stream + sizeAt];
+      }
+    }
     if (detachedAt >= 0 && snap.nodes[i + detachedAt] === 2 && /^(Detached )?HTML/.test(name))
       detachedNodes++;
   }
-  return { detachedNodes, codeBytes, objectBytes, byConstructor };
+  return { detachedNodes, codeBytes, objectBytes, machineBytes, codeObjects, byConstructor, codeByFunction };
 }
 
 /** What grew most between two snapshots, by type and constructor. */
@@ -219,13 +311,119 @@ function growth(a, b, top = 15) {
     .slice(0, top);
 }
 
+/**
+ * The functions whose machine code grew most between two snapshots (a function moving up a tier,
+ * from the interpreter to baseline code or from there to optimised code), and how many moved.
+ */
+function codeGrowth(a, b, top = 15) {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  const changed = [...keys]
+    .map((k) => ({ function: k, from: a[k] ?? 0, to: b[k] ?? 0 }))
+    .filter((g) => g.from !== g.to);
+  return {
+    functionsChanged: changed.length,
+    machineCodeBytes: changed.reduce((n, g) => n + g.to - g.from, 0),
+    top: changed.sort((x, y) => y.to - y.from - (x.to - x.from)).slice(0, top),
+  };
+}
+
+/** The cycles at which the heap figures are reported. */
+const MARKS = [1, CYCLES, CYCLES * 2, CYCLES * 4];
+/** The run goes on this far to show where compiled code levels off. */
+const LAST_CYCLE = CYCLES * 8;
+/** The spans whose growth is reported: the figures' own, then every 60 cycles on. */
+const SPANS = [
+  [1, CYCLES],
+  [CYCLES, CYCLES * 2],
+  [CYCLES * 2, CYCLES * 4],
+  [CYCLES * 4, CYCLES * 6],
+  [CYCLES * 6, CYCLES * 8],
+];
+
+/**
+ * Opens and closes the detail screen unthrottled and samples the heap after a full collection: every
+ * figure at the marks, the heap and its compiled code every CURVE_EVERY cycles, up to LAST_CYCLE.
+ */
+async function openCloseCycles(page, cdp) {
+  const samples = {};
+  if (SNAPSHOTS) mkdirSync(SNAPSHOTS, { recursive: true });
+  // Driven over the DevTools protocol alone: Playwright's locators run its own script in the
+  // page, and the code V8 compiles for that as it gets hot would count in the page's heap.
+  const tileAt = await centreOf(tile(page, CAR));
+  await openDetail(page);
+  // Once the screen has slid in.
+  await page.waitForTimeout(700);
+  const backAt = await centreOf(backButton(page, CAR));
+  await closeDetail(page);
+  for (let i = 1; i <= LAST_CYCLE; i++) {
+    await touch(cdp, tileAt);
+    await until(cdp, `!!document.querySelector('main[aria-label="${CAR}"]')`);
+    await page.waitForTimeout(700);
+    await touch(cdp, backAt);
+    await until(cdp, `!document.querySelector('main[aria-label="${CAR}"]')`);
+    await page.waitForTimeout(100);
+    const file =
+      SNAPSHOTS && MARKS.slice(1).includes(i) ? path.join(SNAPSHOTS, `cycle-${i}.heapsnapshot`) : undefined;
+    if (MARKS.includes(i) || i === LAST_CYCLE) samples[i] = await counts(page, cdp, file);
+    else if (i % CURVE_EVERY === 0) samples[i] = await heapSample(cdp);
+  }
+  const pct = (from, to, key) =>
+    +(((samples[to][key] - samples[from][key]) / samples[from][key]) * 100).toFixed(2);
+  const figures = ({ byConstructor: _b, codeByFunction: _c, ...rest }) => rest;
+  const heapOnly = ({ usedHeapMB, objectHeapMB, compiledCodeMB, machineCodeMB, codeObjects }) => ({
+    usedHeapMB,
+    objectHeapMB,
+    compiledCodeMB,
+    machineCodeMB,
+    codeObjects,
+  });
+  const curve = Object.entries(samples).map(([cycle, v]) => ({ cycle: Number(cycle), ...heapOnly(v) }));
+  // Machine code, not all compiled code: the drop of start-up bytecode late in the run would hide
+  // growth.
+  const levelled = curve.find((c, i) =>
+    curve.slice(i + 1).every((later) => later.machineCodeMB - c.machineCodeMB <= c.usedHeapMB / 100),
+  );
+  const spans = SPANS.map(([from, to]) => ({
+    cycles: `${from}→${to}`,
+    usedHeapPercent: pct(from, to, 'usedHeapMB'),
+    objectHeapPercent: pct(from, to, 'objectHeapMB'),
+    compiledCodeKB: +((samples[to].compiledCodeMB - samples[from].compiledCodeMB) * 1024).toFixed(1),
+    machineCodeKB: +((samples[to].machineCodeMB - samples[from].machineCodeMB) * 1024).toFixed(1),
+    codeObjects: samples[to].codeObjects - samples[from].codeObjects,
+  }));
+  const grew = (from, to) => ({
+    byConstructor: growth(samples[from].byConstructor, samples[to].byConstructor),
+    machineCodeByFunction: codeGrowth(samples[from].codeByFunction, samples[to].codeByFunction),
+  });
+  return {
+    samples: Object.fromEntries(MARKS.map((m) => [m, figures(samples[m])])),
+    usedHeap1to30Percent: pct(1, CYCLES, 'usedHeapMB'),
+    usedHeap30to60Percent: pct(CYCLES, CYCLES * 2, 'usedHeapMB'),
+    usedHeap60to120Percent: pct(CYCLES * 2, CYCLES * 4, 'usedHeapMB'),
+    objectHeap1to30Percent: pct(1, CYCLES, 'objectHeapMB'),
+    objectHeap30to60Percent: pct(CYCLES, CYCLES * 2, 'objectHeapMB'),
+    objectHeap60to120Percent: pct(CYCLES * 2, CYCLES * 4, 'objectHeapMB'),
+    compiledCode60to120Percent: pct(CYCLES * 2, CYCLES * 4, 'compiledCodeMB'),
+    spans,
+    // From this cycle on, machine code grows by less than 1 % of the used heap until the run ends.
+    machineCodeLevelsOffAtCycle: levelled && levelled.cycle < LAST_CYCLE ? levelled.cycle : null,
+    curve,
+    lastCycle: { cycle: LAST_CYCLE, ...figures(samples[LAST_CYCLE]) },
+    grewFrom30to60: grew(CYCLES, CYCLES * 2),
+    grewFrom60to120: grew(CYCLES * 2, CYCLES * 4),
+    grewFrom120to240: grew(CYCLES * 4, LAST_CYCLE),
+  };
+}
+
 async function main() {
   const server = await ensureServer();
   const browser = await chromium.launch({
     executablePath: chromePath,
-    args: ['--disable-background-networking'],
+    args: ['--disable-background-networking', ...(JS_FLAGS ? [`--js-flags=${JS_FLAGS}`] : [])],
   });
   const results = { device: `Pixel 7 emulation, CPU throttled ${THROTTLE}×`, windowMs: WINDOW_MS };
+  if (JS_FLAGS) results.diagnosisOnlyJsFlags = JS_FLAGS;
+  if (CYCLES_ONLY) results.cyclesOnly = true;
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'] });
     await context.addInitScript(COUNT_TIMERS);
@@ -240,6 +438,12 @@ async function main() {
     await tile(page, CAR).waitFor();
     // The list settles: its entry animations end and idle time passes.
     await page.waitForTimeout(4000);
+    if (CYCLES_ONLY) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.evaluate(() => window.__frameRecorder.stop());
+      results.cycles = await openCloseCycles(page, cdp);
+      return results;
+    }
 
     // 1. Openings and pops, every frame from each tap.
     const taps = [];
@@ -299,65 +503,34 @@ async function main() {
     await closeDetail(page);
     await page.evaluate(() => window.__frameRecorder.stop());
 
-    // 3. Open and close repeatedly; compare what is alive after cycles 1, 30, 60 and 120.
-    const marks = [1, CYCLES, CYCLES * 2, CYCLES * 4];
-    const samples = {};
-    if (SNAPSHOTS) mkdirSync(SNAPSHOTS, { recursive: true });
-    // Driven over the DevTools protocol alone: Playwright's locators run its own script in the
-    // page, and the code V8 compiles for that as it gets hot would count in the page's heap.
-    const tileAt = await centreOf(tile(page, CAR));
-    await openDetail(page);
-    // Once the screen has slid in.
-    await page.waitForTimeout(700);
-    const backAt = await centreOf(backButton(page, CAR));
-    await closeDetail(page);
-    for (let i = 1; i <= marks.at(-1); i++) {
-      await touch(cdp, tileAt);
-      await until(cdp, `!!document.querySelector('main[aria-label="${CAR}"]')`);
-      await page.waitForTimeout(700);
-      await touch(cdp, backAt);
-      await until(cdp, `!document.querySelector('main[aria-label="${CAR}"]')`);
-      await page.waitForTimeout(100);
-      if (marks.includes(i)) {
-        const file =
-          SNAPSHOTS && (i === CYCLES || i === CYCLES * 2)
-            ? path.join(SNAPSHOTS, `cycle-${i}.heapsnapshot`)
-            : undefined;
-        samples[i] = await counts(page, cdp, file);
-      }
-    }
-    const pct = (from, to, key) =>
-      +(((samples[to][key] - samples[from][key]) / samples[from][key]) * 100).toFixed(2);
-    const strip = ({ byConstructor: _unused, ...rest }) => rest;
-    results.cycles = {
-      samples: Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, strip(v)])),
-      usedHeap1to30Percent: pct(1, CYCLES, 'usedHeapMB'),
-      usedHeap30to60Percent: pct(CYCLES, CYCLES * 2, 'usedHeapMB'),
-      usedHeap60to120Percent: pct(CYCLES * 2, CYCLES * 4, 'usedHeapMB'),
-      objectHeap1to30Percent: pct(1, CYCLES, 'objectHeapMB'),
-      objectHeap30to60Percent: pct(CYCLES, CYCLES * 2, 'objectHeapMB'),
-      objectHeap60to120Percent: pct(CYCLES * 2, CYCLES * 4, 'objectHeapMB'),
-      compiledCode60to120Percent: pct(CYCLES * 2, CYCLES * 4, 'compiledCodeMB'),
-      grewFrom30to60: growth(samples[CYCLES].byConstructor, samples[CYCLES * 2].byConstructor),
-    };
+    // 3. Open and close repeatedly.
+    results.cycles = await openCloseCycles(page, cdp);
+    return results;
   } finally {
     await browser.close();
     server?.kill();
   }
+}
 
+/** Writes the results, prints the figures and sets the exit code by the targets. */
+function report(results) {
   const s = results.tapSummary;
   const c = results.cycles;
   const last = c.samples[CYCLES * 4];
   const first = c.samples[1];
   const ok = {
-    tapToMotion: s.worstTapToMotionMs <= 100,
-    noFrameOver50: s.framesOver50 === 0,
-    noLongTask: s.longTasks === 0,
-    stepFps: results.autoPlayStep.medianFps >= 55,
-    stepMaxFrame: results.autoPlayStep.maxFrameMs <= 50,
-    stepRenders: results.autoPlayStep.pageRenders <= 2,
+    ...(s && {
+      tapToMotion: s.worstTapToMotionMs <= 100,
+      noFrameOver50: s.framesOver50 === 0,
+      noLongTask: s.longTasks === 0,
+      stepFps: results.autoPlayStep.medianFps >= 55,
+      stepMaxFrame: results.autoPlayStep.maxFrameMs <= 50,
+      stepRenders: results.autoPlayStep.pageRenders <= 2,
+    }),
     heap1to30: c.usedHeap1to30Percent <= 10,
     heap30to60: c.usedHeap30to60Percent <= 1,
+    objectHeap30to60: c.objectHeap30to60Percent <= 1,
+    objectHeap60to120: c.objectHeap60to120Percent <= 1,
     videos: last.videos === 0,
     timers: last.liveTimers <= first.liveTimers,
     animations: last.finiteAnimations <= first.finiteAnimations,
@@ -368,16 +541,31 @@ async function main() {
   mkdirSync(path.dirname(JSON_OUT), { recursive: true });
   writeFileSync(JSON_OUT, JSON.stringify(results, null, 2));
   console.log(JSON.stringify(results, null, 2));
-  console.log(
-    `tap → motion median ${s.medianTapToMotionMs} ms (worst ${s.worstTapToMotionMs}); worst frame ${s.worstFrameMs} ms; ` +
-      `frames > 50 ms: ${s.framesOver50}; long tasks: ${s.longTasks} (longest ${s.longestTaskMs} ms)`,
-  );
+  if (s)
+    console.log(
+      `tap → motion median ${s.medianTapToMotionMs} ms (worst ${s.worstTapToMotionMs}); worst frame ${s.worstFrameMs} ms; ` +
+        `frames > 50 ms: ${s.framesOver50}; long tasks: ${s.longTasks} (longest ${s.longestTaskMs} ms)`,
+    );
   console.log(
     `heap: 1→${CYCLES} ${c.usedHeap1to30Percent} %, ${CYCLES}→${CYCLES * 2} ${c.usedHeap30to60Percent} %, ` +
       `${CYCLES * 2}→${CYCLES * 4} ${c.usedHeap60to120Percent} % (objects ${c.objectHeap1to30Percent} / ` +
       `${c.objectHeap30to60Percent} / ${c.objectHeap60to120Percent} %)`,
   );
+  console.log(
+    'growth by span (used heap / object heap / compiled code / of it machine code, new code objects): ' +
+      c.spans
+        .map(
+          (g) =>
+            `${g.cycles} ${g.usedHeapPercent} % / ${g.objectHeapPercent} % / ${g.compiledCodeKB} KiB / ` +
+            `${g.machineCodeKB} KiB, ${g.codeObjects}`,
+        )
+        .join('; '),
+  );
+  console.log(
+    `machine code levels off (grows < 1 % of the heap from then to cycle ${CYCLES * 8}) at cycle ` +
+      `${c.machineCodeLevelsOffAtCycle ?? 'none within the run'}`,
+  );
+  if (JS_FLAGS) console.log(`diagnosis only, V8 flags ${JS_FLAGS}: not a figure to report`);
   process.exitCode = Object.values(ok).every(Boolean) ? 0 : 1;
 }
-
-await main();
+report(await main());
