@@ -331,7 +331,7 @@ function codeGrowth(a, b, top = 15) {
 const MARKS = [1, CYCLES, CYCLES * 2, CYCLES * 4];
 /** The run goes on this far to show where compiled code levels off. */
 const LAST_CYCLE = CYCLES * 8;
-/** The spans whose growth is reported: the figures' own, then every 60 cycles on. */
+/** The spans whose growth is reported: the figures' own, then on to the end in two more. */
 const SPANS = [
   [1, CYCLES],
   [CYCLES, CYCLES * 2],
