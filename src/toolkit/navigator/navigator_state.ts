@@ -278,8 +278,8 @@ export class NavigatorState {
     const entry = active[active.length - 1];
     const below = active[active.length - 2];
     entry.phase = 'exiting';
-    // The exit runs from the frame of the tap. Left to start with its first drawn frame, a
-    // compositor animation only reports moving a frame or two after that frame.
+    // The exit's clock runs from the frame the pop was asked in. Left pending, the compositor would
+    // start it only when it first draws it, and the page would move a frame or two later still.
     this.pending.push({ kind: 'pop', entry, below, fromProgress, startTime: timelineNow() });
     if (by === 'code') this.history?.popped();
     this.changed();
