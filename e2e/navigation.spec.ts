@@ -169,6 +169,34 @@ test.describe('the app', () => {
     await expect(page.getByTestId('car-tile').first()).toBeVisible();
   });
 
+  test('"返回首页" starts the pop in the frame it is tapped in; the detail screen then leaves the page', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const tile = page.getByRole('button', { name: '澄岳 W5' });
+    await tile.click();
+    const routes = page.locator('[data-navigator] > [data-route]');
+    await expect(routes.nth(1)).toHaveAttribute('data-route-phase', 'idle');
+    const started = await page.evaluate(async () => {
+      const back = [...document.querySelectorAll('main button')].find((b) => b.textContent === '返回首页');
+      const frame = document.timeline.currentTime;
+      (back as HTMLElement).click();
+      // After the microtask in which React renders the pop.
+      await Promise.resolve();
+      const animations = [...document.querySelectorAll('[data-navigator] > [data-route]')].flatMap((r) =>
+        r.getAnimations(),
+      );
+      return { frame, starts: animations.map((a) => a.startTime) };
+    });
+    // Not left for the compositor to start once the pop's frame is drawn: the clock runs from the tap.
+    expect(started.starts.length).toBeGreaterThan(0);
+    for (const start of started.starts) expect(start).toBeCloseTo(started.frame as number, 3);
+
+    await expect(routes).toHaveCount(1);
+    await expect(page.getByRole('main', { name: '澄岳 W5', includeHidden: true })).toHaveCount(0);
+    await expect(tile).toBeFocused();
+  });
+
   test('on iOS a swipe from the left edge takes the pushed screen back', async ({ page }, testInfo) => {
     test.skip(!isIPhone(testInfo), 'the edge swipe belongs to the iOS page transition');
     await page.goto('/');

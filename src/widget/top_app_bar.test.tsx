@@ -7,6 +7,7 @@ import { Navigator } from '../toolkit/navigator/navigator_view';
 import { useRoute } from '../toolkit/navigator/route_context';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { pageRoute } from '../toolkit/navigator/routes';
+import { TRANSITION_MS } from '../toolkit/navigator/transition_runner';
 import { TopAppBar } from './top_app_bar';
 
 let home: RouteHandle;
@@ -56,7 +57,8 @@ describe('TopAppBar', () => {
     const back = screen.getByRole('button', { name: '返回' });
     expect(back.querySelector('path')?.getAttribute('fill')).toBe('#607d8b');
     fireEvent.click(back);
-    await act(async () => vi.advanceTimersByTimeAsync(500));
+    // The exit, then the popped screen's removal in tasks of its own.
+    await act(async () => vi.advanceTimersByTimeAsync(TRANSITION_MS + 500));
     expect(screen.queryByText('detail')).toBeNull();
     expect(home.isCurrent).toBe(true);
   });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overridePlatform, type OperatingSystem } from '../../platform/platform';
 import { Detail, mountNavigator, routeOf, settle } from '../../test_support/navigator_harness';
@@ -87,6 +88,43 @@ describe('page routes', () => {
     act(() => a.pop()); // e.g. a late callback of the popped page
     await settle();
     expect(screen.getByText('c')).toBeTruthy();
+  });
+
+  it('takes a popped page off in steps after its exit: hidden with its effects ended, then unmounted', async () => {
+    mount();
+    const events: string[] = [];
+    function Page() {
+      useEffect(() => {
+        events.push('mounted');
+        return () => void events.push('effects ended');
+      }, []);
+      return <p>leaving</p>;
+    }
+    act(() => void home.push(pageRoute(<Page />)));
+    await settle();
+    const route = routeOf(screen.getByText('leaving'));
+
+    act(() => home.navigator.pop());
+    // Each state seen as the timers run one by one, from the pop until the page is gone.
+    const seen: string[] = [];
+    const look = () => {
+      const text = screen.queryByText('leaving');
+      const state = !route.isConnected
+        ? 'removed'
+        : `${text?.style.display === 'none' ? 'hidden' : 'shown'}, ${events.at(-1)}`;
+      if (seen.at(-1) !== state) seen.push(state);
+    };
+    look();
+    for (let i = 0; i < 20 && route.isConnected; i++) {
+      await act(async () => {
+        await vi.advanceTimersToNextTimerAsync();
+      });
+      look();
+    }
+    expect(seen).toEqual(['shown, mounted', 'hidden, effects ended', 'removed']);
+    // Out of the way for input and for assistive technology from the pop on.
+    expect(route.inert).toBe(true);
+    expect(screen.getByTestId('home-current').textContent).toBe('true');
   });
 });
 

@@ -19,6 +19,8 @@ export interface Entry {
   readonly markPopped: () => void;
   /** Focus to give back when the route is uncovered. */
   savedFocus?: Element | null;
+  /** Popped and moved out: hidden with its effects ended, waiting to be unmounted. */
+  retired?: boolean;
 }
 
 /** What a shared-element flight (or anything else riding along) needs to know of a transition. */
@@ -40,6 +42,8 @@ interface Transition {
   below?: Entry;
   /** A pop released from the edge swipe: how far the page was still in (1 = fully). */
   fromProgress?: number;
+  /** Timeline time of the frame the pop was asked for in. */
+  startTime?: number;
 }
 
 /** The one root stack of routes. Plain object: helpers outside React push, pop and open dialogs on it. */
@@ -274,7 +278,9 @@ export class NavigatorState {
     const entry = active[active.length - 1];
     const below = active[active.length - 2];
     entry.phase = 'exiting';
-    this.pending.push({ kind: 'pop', entry, below, fromProgress });
+    // The exit's clock runs from the frame the pop was asked in. Left pending, the compositor would
+    // start it only when it first draws it, and the page would move a frame or two later still.
+    this.pending.push({ kind: 'pop', entry, below, fromProgress, startTime: timelineNow() });
     if (by === 'code') this.history?.popped();
     this.changed();
     entry.markPopped();
@@ -282,7 +288,7 @@ export class NavigatorState {
     return true;
   }
 
-  private startTransition({ kind, entry, below, fromProgress }: Transition): void {
+  private startTransition({ kind, entry, below, fromProgress, startTime }: Transition): void {
     const el = this.elements.get(entry.id);
     const belowEl = below ? this.elements.get(below.id) : undefined;
     const event: TransitionEvent = {
@@ -302,19 +308,9 @@ export class NavigatorState {
       if (below) this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined);
       this.focusAfterPaint(entry, () => el);
     } else {
-      this.runner.run(
-        el,
-        entry.motion,
-        'primary',
-        'out',
-        () => {
-          this.entries = this.entries.filter((e) => e !== entry);
-          this.changed();
-        },
-        fromProgress,
-      );
+      this.runner.run(el, entry.motion, 'primary', 'out', () => this.retire(entry), fromProgress, startTime);
       if (below) {
-        this.runner.run(belowEl, entry.motion, 'secondary', 'out', () => undefined, fromProgress);
+        this.runner.run(belowEl, entry.motion, 'secondary', 'out', () => undefined, fromProgress, startTime);
         const focus = below.savedFocus;
         below.savedFocus = undefined;
         this.focusAfterPaint(below, () =>
@@ -341,11 +337,35 @@ export class NavigatorState {
     else requestAnimationFrame(() => setTimeout(focus, 0));
   }
 
+  /**
+   * Takes a route that has moved out off the page in two steps, each its own task after the
+   * transition's last frame: first hidden (its effects end: videos, timers, observers), then
+   * unmounted when the main thread is free. Done at once, the whole page's teardown would fall
+   * into one frame.
+   */
+  private retire(entry: Entry): void {
+    const remove = () => {
+      this.entries = this.entries.filter((e) => e !== entry);
+      this.changed();
+    };
+    setTimeout(() => {
+      entry.retired = true;
+      this.changed();
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(remove, { timeout: 500 });
+      else setTimeout(remove, 0);
+    }, 0);
+  }
+
   private changed(): void {
     this.version++;
     for (const listener of [...this.listeners]) listener();
     for (const entry of this.entries) entry.handle.notifyIfCurrentChanged();
   }
+}
+
+function timelineNow(): number | undefined {
+  const now = typeof document !== 'undefined' ? document.timeline?.currentTime : null;
+  return typeof now === 'number' ? now : undefined;
 }
 
 let root: NavigatorState | undefined;

@@ -1,4 +1,5 @@
 import {
+  Activity,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -103,47 +104,53 @@ function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteView
     'data-route-phase': entry.phase,
   } as const;
 
+  // A retired route keeps its DOM a little longer, hidden and with its effects ended.
+  const mode = entry.retired ? 'hidden' : 'visible';
   if (route.kind === 'page') {
     return (
       <div {...common} style={{ ...style, overflow: 'auto', background: 'var(--color-background, #fafafa)' }}>
-        <RouteContext.Provider value={handle}>{route.page}</RouteContext.Provider>
+        <Activity mode={mode}>
+          <RouteContext.Provider value={handle}>{route.page}</RouteContext.Provider>
+        </Activity>
       </div>
     );
   }
   return (
     <div {...common} style={style}>
-      <div
-        data-barrier=""
-        style={{ position: 'absolute', inset: 0, background: route.barrierColor }}
-        onClick={
-          route.barrierDismissible
-            ? () => {
-                if (handle.isCurrent) handle.pop();
-              }
-            : undefined
-        }
-      />
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-        }}
-      >
+      <Activity mode={mode}>
         <div
-          role={route.role}
-          aria-modal="true"
-          aria-label={route.label}
-          style={{ pointerEvents: 'auto', maxWidth: '100%' }}
+          data-barrier=""
+          style={{ position: 'absolute', inset: 0, background: route.barrierColor }}
+          onClick={
+            route.barrierDismissible
+              ? () => {
+                  if (handle.isCurrent) handle.pop();
+                }
+              : undefined
+          }
+        />
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
         >
-          <RouteContext.Provider value={handle}>
-            <DialogContent builder={route.builder} handle={handle} />
-          </RouteContext.Provider>
+          <div
+            role={route.role}
+            aria-modal="true"
+            aria-label={route.label}
+            style={{ pointerEvents: 'auto', maxWidth: '100%' }}
+          >
+            <RouteContext.Provider value={handle}>
+              <DialogContent builder={route.builder} handle={handle} />
+            </RouteContext.Provider>
+          </div>
         </div>
-      </div>
+      </Activity>
     </div>
   );
 }

@@ -22,6 +22,7 @@ export class TransitionRunner {
   /**
    * Animates `el` between its "out" (progress 0) and "in" (progress 1) look for `motion`. `role`
    * primary is the moving route itself; secondary the route below it, which only iOS-style pages move.
+   * `startTime` (timeline time) starts the clock there instead of when the first frame is drawn.
    */
   run(
     el: HTMLElement | undefined,
@@ -30,6 +31,7 @@ export class TransitionRunner {
     toward: 'in' | 'out',
     done: () => void,
     fromProgress?: number,
+    startTime?: number,
   ): void {
     const effects = role === 'primary' ? primaryEffects(motion) : secondaryEffects(motion);
     const duration = this.duration(motion);
@@ -67,6 +69,8 @@ export class TransitionRunner {
       );
       if (typeof previousTime === 'number' && previousTime < duration) {
         for (const a of animations) a.currentTime = duration - previousTime;
+      } else if (startTime !== undefined) {
+        for (const a of animations) a.startTime = startTime;
       }
     }
     const record = { animations, toward };
