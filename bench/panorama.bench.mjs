@@ -1,9 +1,11 @@
 // The interior panorama on a Pixel under a 4× CPU throttle, reached as a user does (list → W5 →
-// 内饰全景, taps) in the built app: time from the tap on "内饰全景" to the first frame that shows
-// the 4096 × 2048 front-row picture (its small preview where the viewer shows one first) and to the
-// frame that shows it at full resolution (the detail screen left to settle first, as a user looks at
-// it before turning to the interior), the first from the picture's last byte too (or from the tap when the picture was already there), the worst frame
-// and long tasks on the way, and the frame rate while a finger drags the view. Needs `npm run build` and the demo server (started here when not running).
+// 内饰全景, taps) in the built app, the detail screen left to settle first as a user looks at it
+// before turning to the interior. Reports, from the tap on "内饰全景": the first frame that shows
+// the 4096 × 2048 front-row picture (its small preview where the viewer shows one first; also
+// timed from the picture's last byte, or from the tap when the bytes were there before), the frame
+// that shows it at full resolution, the worst frame and the long tasks on the way, and the frame
+// rate while a finger drags the view. Needs `npm run build` and the demo server (started here when
+// not running).
 //   node bench/panorama.bench.mjs [--runs 5] [--json bench/results/panorama.json]
 
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';

@@ -20,6 +20,8 @@ import { useRoute } from './toolkit/navigator/route_context';
 import {
   decodeAhead,
   decodePanorama,
+  dropDecodedAhead,
+  previewAhead,
   takeDecodedAhead,
   type DecodedPanorama,
 } from './toolkit/panorama_picture';
@@ -50,27 +52,37 @@ function loadPanoramaView(): Promise<ViewModule> {
  * screen that could open the viewer closes.
  */
 export function preloadPanoramaView(pictureUrl?: string): () => void {
-  // The bytes of the picture shown first, so that opening only has to decode them.
-  if (pictureUrl)
-    void ImageCache.getInstance()
-      .getObjectUrl(pictureUrl)
-      .catch(() => undefined);
-  let live = true;
+  // The picture shown first: its bytes, and its small preview decoded, so that opening only has to
+  // draw it.
+  if (pictureUrl) primePicture(pictureUrl);
+  const preload = { pictureUrl };
+  preloaded = preload;
   void loadPanoramaView().then(
-    (m) => live && m.warmUp(),
+    (m) => preloaded === preload && m.warmUp(),
     () => undefined,
   );
   return () => {
-    live = false;
+    if (preloaded !== preload) return;
+    preloaded = undefined;
     viewModule?.coolDown();
+    if (pictureUrl) dropDecodedAhead(pictureUrl);
   };
+}
+
+/** What the screen that may open the viewer asked to have ready. */
+let preloaded: { pictureUrl: string | undefined } | undefined;
+
+function primePicture(url: string): void {
+  const cache = ImageCache.getInstance();
+  void cache.getObjectUrl(url).catch(() => undefined);
+  previewAhead(url, () => cache.getFile(url));
 }
 
 /** Starts the download and decoding of a panorama picture as the finger lands on what opens it. */
 export function preparePanoramaPicture(url: string): void {
   const cache = ImageCache.getInstance();
   // One download: the object URL the loading screen uses comes from the same job.
-  decodeAhead(url, cache.getFile(url));
+  decodeAhead(url, () => cache.getFile(url));
   void cache.getObjectUrl(url).catch(() => undefined);
 }
 
@@ -158,12 +170,15 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
     // Fetch the viewer's code while the picture downloads.
     void loadPanoramaView().catch(() => undefined);
     // Leaving the stack shows both bars again, whatever was set before.
-    void context.popped.then(() =>
-      systemChrome
+    void context.popped.then(() => {
+      void systemChrome
         .get()
         .showSystemBars()
-        .catch(() => undefined),
-    );
+        .catch(() => undefined);
+      // Back on the screen that opened it: the next opening starts as this one did.
+      const picture = preloaded?.pictureUrl;
+      if (picture) primePicture(picture);
+    });
   }, [context]);
 
   const url = rowUrl(carInfo, isFront);

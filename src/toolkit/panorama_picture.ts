@@ -98,70 +98,110 @@ async function decodePreview(image: Blob | string): Promise<ImageBitmap | undefi
   if (typeof image === 'string' || typeof createImageBitmap !== 'function') return undefined;
   try {
     // 'low' is a cheap filter; the preview is replaced within a few frames.
-    return await createImageBitmap(image, {
+    const preview = await createImageBitmap(image, {
       imageOrientation: 'from-image',
       resizeWidth: PREVIEW_WIDTH,
       resizeQuality: 'low',
     });
+    if (preview.width === PREVIEW_WIDTH) return preview;
+    preview.close(); // resize options ignored: no quicker than the full picture
+    return undefined;
   } catch {
     return undefined;
   }
 }
 
-/** Starts decoding `image`: the preview and the full picture at once, on separate decoder threads. */
-export function decodePanorama(image: Blob | string, maxSide = MAX_TEXTURE_SIDE): DecodedPanorama {
+/** A decoding made of its two halves; `release` closes whatever of them nobody took. */
+function assemble(
+  image: Blob | string,
+  preview: Promise<ImageBitmap | undefined>,
+  full: Promise<PictureSource>,
+): DecodedPanorama {
   let released = false;
   const keep = <T extends PictureSource | undefined>(source: T): T => {
     if (released) closeSource(source);
     return source;
   };
-  const preview = decodePreview(image).then(keep);
-  const full = decodeFull(image, maxSide).then(keep);
+  const kept = { preview: preview.then(keep), full: full.then(keep) };
+  kept.full.catch(() => undefined);
   return {
     image,
-    preview,
-    full,
+    ...kept,
     release() {
       if (released) return;
       released = true;
-      void preview.then(closeSource);
-      void full.then(closeSource, () => undefined);
+      void kept.preview.then(closeSource);
+      void kept.full.then(closeSource, () => undefined);
     },
   };
 }
 
-let ahead:
-  { url: string; picture: Promise<DecodedPanorama>; timer: ReturnType<typeof setTimeout> } | undefined;
+/** Starts decoding `image`: the preview and the full picture at once, on separate decoder threads. */
+export function decodePanorama(image: Blob | string, maxSide = MAX_TEXTURE_SIDE): DecodedPanorama {
+  return assemble(image, decodePreview(image), decodeFull(image, maxSide));
+}
+
+/** A picture decoded before its screen opens. */
+interface Ahead {
+  url: string;
+  bytes: Promise<Blob>;
+  preview: Promise<ImageBitmap | undefined>;
+  full?: Promise<PictureSource>;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+let ahead: Ahead | undefined;
 
 function dropAhead(): void {
   if (!ahead) return;
   clearTimeout(ahead.timer);
-  void ahead.picture.then(
-    (p) => p.release(),
-    () => undefined,
-  );
+  void ahead.preview.then(closeSource);
+  void ahead.full?.then(closeSource, () => undefined);
   ahead = undefined;
+}
+
+function aheadFor(url: string, bytes: () => Promise<Blob>): Ahead {
+  if (ahead?.url === url) return ahead;
+  dropAhead();
+  const loading = bytes();
+  loading.catch(() => undefined);
+  ahead = { url, bytes: loading, preview: loading.then(decodePreview, () => undefined) };
+  return ahead;
 }
 
 /**
- * Starts decoding the picture at `url` as soon as `bytes` has it (a finger on the button that opens
- * the viewer); the viewer's screen takes it with `takeDecodedAhead`. One picture is kept at a time.
+ * Decodes the preview of the picture at `url` while the screen that opens the viewer sits idle: it
+ * is small, and kept until the viewer's screen takes it or `dropDecodedAhead`. One picture is kept
+ * at a time.
  */
-export function decodeAhead(url: string, bytes: Promise<Blob>): void {
-  if (ahead?.url === url) return;
-  dropAhead();
-  const picture = bytes.then((blob) => decodePanorama(blob));
-  picture.catch(() => undefined);
-  ahead = { url, picture, timer: setTimeout(dropAhead, UNCLAIMED_MS) };
+export function previewAhead(url: string, bytes: () => Promise<Blob>): void {
+  aheadFor(url, bytes);
 }
 
-/** The picture `decodeAhead` started for `url`, now owned by the caller; undefined when there is none. */
+/**
+ * Starts decoding the whole picture at `url` (a finger on the button that opens the viewer); the
+ * viewer's screen takes it with `takeDecodedAhead`, or it is let go after a while.
+ */
+export function decodeAhead(url: string, bytes: () => Promise<Blob>): void {
+  const picture = aheadFor(url, bytes);
+  if (picture.full) return;
+  picture.full = picture.bytes.then((blob) => decodeFull(blob, MAX_TEXTURE_SIDE));
+  picture.full.catch(() => undefined);
+  picture.timer = setTimeout(dropAhead, UNCLAIMED_MS);
+}
+
+/** The picture decoded ahead for `url`, now owned by the caller; undefined when there is none. */
 export function takeDecodedAhead(url: string): Promise<DecodedPanorama> | undefined {
   if (ahead?.url !== url) return undefined;
-  const { picture, timer } = ahead;
+  const { bytes, preview, full, timer } = ahead;
   clearTimeout(timer);
   ahead = undefined;
-  return picture;
+  return bytes.then((blob) => assemble(blob, preview, full ?? decodeFull(blob, MAX_TEXTURE_SIDE)));
+}
+
+/** Lets go of what was decoded ahead for `url`: its screen will not open. */
+export function dropDecodedAhead(url: string): void {
+  if (ahead?.url === url) dropAhead();
 }
 
 export function isDecodedPanorama(value: unknown): value is DecodedPanorama {

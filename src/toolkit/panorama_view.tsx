@@ -159,7 +159,12 @@ export function warmUp(): void {
   wanted = true;
   if (spare || warming || open > 0) return;
   const run = ++warming;
-  const alive = () => wanted && warming === run;
+  // Given up when no viewer is coming any more, or one opened meanwhile (with a renderer of its own).
+  const alive = () => {
+    if (wanted && warming === run && open === 0) return true;
+    if (warming === run) warming = 0;
+    return false;
+  };
   idle(() => {
     if (!alive()) return;
     let kit: Kit;
