@@ -48,8 +48,8 @@ function loadPanoramaView(): Promise<ViewModule> {
 
 /**
  * Fetches the viewer's code and the picture shown first ahead of an opening (a failure is tried
- * again at the opening) and prepares its renderer in idle moments. The returned function lets the renderer go, for when the
- * screen that could open the viewer closes.
+ * again at the opening) and prepares its renderer in idle moments. The returned function lets them
+ * go, for when the screen that could open the viewer closes.
  */
 export function preloadPanoramaView(pictureUrl?: string): () => void {
   // The picture shown first: its bytes, and its small preview decoded, so that opening only has to
@@ -214,7 +214,7 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
             maskSize="contain"
             maskPosition="center"
             size={LOGO_SIZE}
-            style={{ display: 'block', width: LOGO_WIDTH, height: LOGO_WIDTH / LOGO_ASPECT }}
+            style={{ display: 'block', ...LOGO_SIZE }}
           >
             <img
               src={logoImage}
@@ -295,7 +295,7 @@ function PanoramaButton({
 function useArrived(ref: RefObject<HTMLElement | null>): boolean {
   const [arrived, setArrived] = useState(false);
   useEffect(() => {
-    // Run after the navigator has started the transition in its own layout effect.
+    // A passive effect: the navigator starts the transition in its layout effect, before this.
     const route = ref.current?.closest('[data-route]');
     const sliding = (route?.getAnimations() ?? []).filter(
       (a) => a.playState === 'running' || a.playState === 'paused' || a.pending,

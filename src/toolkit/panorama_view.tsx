@@ -378,7 +378,8 @@ class PanoramaScene {
 
   /** A texture of `source` filled a strip per frame; undefined when the load was given up meanwhile. */
   private async uploadInStrips(source: PictureSource, current: () => boolean): Promise<Texture | undefined> {
-    const { width, height } = source;
+    const width = 'naturalWidth' in source ? source.naturalWidth : source.width;
+    const height = 'naturalHeight' in source ? source.naturalHeight : source.height;
     const texture = pictureTexture(new Texture(source));
     // Storage only; the strips fill it.
     texture.source.dataReady = false;
