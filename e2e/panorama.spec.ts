@@ -422,7 +422,7 @@ test('in the built app, the detail screen’s 内饰全景 opens the front row a
   await expect(detail).toBeVisible();
 });
 
-test('in the built app, the renderer prepared on the detail screen goes with it, after a panorama too', async ({
+test('in the built app, the renderer prepared on the detail screen goes soon after it, after a panorama too', async ({
   page,
 }) => {
   await grantConsent(page);
@@ -461,5 +461,6 @@ test('in the built app, the renderer prepared on the detail screen goes with it,
   await detail.getByRole('button', { name: '返回首页' }).click();
   // Gone from the page, not only hidden while it slides out.
   await expect(page.locator('main[aria-label="澄岳 W5"]')).toHaveCount(0);
-  expect(await contexts()).toEqual({ made: 2, live: 0 });
+  // Kept a few seconds for another detail screen, then let go.
+  await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 2, live: 0 });
 });

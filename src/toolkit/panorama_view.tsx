@@ -157,6 +157,8 @@ const idle = (fn: () => void) =>
 /** Prepares a renderer for the next viewer, in idle moments, and again after each viewer closes. */
 export function warmUp(): void {
   wanted = true;
+  clearTimeout(coolTimer);
+  coolTimer = undefined;
   if (spare || warming || open > 0) return;
   const run = ++warming;
   // Given up when no viewer is coming any more, or one opened meanwhile (with a renderer of its own).
@@ -196,12 +198,24 @@ export function warmUp(): void {
   });
 }
 
-/** Lets go of the prepared renderer: no viewer is coming. */
+/** How long a prepared renderer outlives the screen that asked for it: the next one may want it. */
+const SPARE_KEPT_MS = 5000;
+let coolTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * No viewer is coming: the prepared renderer goes a little later, off the closing screen's frames,
+ * unless another screen asks for one meanwhile.
+ */
 export function coolDown(): void {
   wanted = false;
   warming = 0;
-  if (spare) disposeKit(spare);
-  spare = undefined;
+  clearTimeout(coolTimer);
+  coolTimer = setTimeout(() => {
+    coolTimer = undefined;
+    if (wanted || !spare) return;
+    disposeKit(spare);
+    spare = undefined;
+  }, SPARE_KEPT_MS);
 }
 
 function takeKit(): Kit {
