@@ -1,14 +1,18 @@
 // The interior panorama on a Pixel under a 4× CPU throttle, reached as a user does (list → W5 →
-// 内饰全景, taps) in the built app: time from the tap on "内饰全景" to the first frame that shows
-// the 4096 × 2048 front-row picture (the detail screen left to settle first, as a user looks at it
-// before turning to the interior), the same from the picture's last byte, and the frame rate while a
-// finger drags the view. Needs `npm run build` and the demo server (started here when not running).
+// 内饰全景, taps) in the built app, the detail screen left to settle first as a user looks at it
+// before turning to the interior. Reports, from the tap on "内饰全景": the first frame that shows
+// the 4096 × 2048 front-row picture (its small preview where the viewer shows one first; also
+// timed from the picture's last byte, or from the tap when the bytes were there before), the frame
+// that shows it at full resolution, the worst frame and the long tasks on the way, and the frame
+// rate while a finger drags the view. Needs `npm run build` and the demo server (started here when
+// not running).
 //   node bench/panorama.bench.mjs [--runs 5] [--json bench/results/panorama.json]
 
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
 import { arg, chromePath, CONTENT_ORIGIN, ensureServer, ORIGIN } from './common.mjs';
+import { FRAME_RECORDER } from './frames.mjs';
 
 const CAR = '澄岳 W5';
 const PICTURE = `${CONTENT_ORIGIN}/cy_book/w5/panorama_front.jpg`;
@@ -17,6 +21,8 @@ const TAP_BUDGET_MS = 700;
 /** How long the detail screen is looked at before the tap on "内饰全景". */
 const DETAIL_SETTLE_MS = 2500;
 const DRAG_FPS_FLOOR = 55;
+/** The push's slide-in. */
+const SLIDE_MS = 300;
 const DRAG_MS = 3000;
 
 const RUNS = Number(arg('--runs', '5'));
@@ -28,31 +34,48 @@ const median = (xs) => {
   return s.length ? s[Math.floor(s.length / 2)] : NaN;
 };
 
-/** In the page: notes when the viewer first reports ready, and the frame after that. */
+/**
+ * In the page: when the viewer first shows a picture (its preview, for a large picture) and when it
+ * shows it at full size, each as the end of the frame that carries it to the screen: the frame's
+ * commit (where a software compositor reads the canvas back) has run by then.
+ */
 const WATCH_FIRST_FRAME = () => {
   const w = window;
-  w.__taps = [];
-  addEventListener('pointerdown', (e) => w.__taps.push(e.timeStamp), { capture: true, passive: true });
-  w.__firstFrame = new Promise((resolve) => {
-    const check = () => {
-      const el = document.querySelector('[data-panorama-view][data-state="ready"]');
-      if (!el) return false;
-      const ready = performance.now();
-      requestAnimationFrame(() => resolve({ ready, painted: performance.now() }));
-      return true;
-    };
-    const observer = new MutationObserver(() => {
-      if (check()) observer.disconnect();
-    });
-    const start = () =>
-      observer.observe(document.documentElement, {
-        subtree: true,
-        attributes: true,
-        attributeFilter: ['data-state'],
+  const frameDone = () =>
+    new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      }),
+    );
+  const watch = (selector) =>
+    new Promise((resolve) => {
+      const check = () => {
+        const el = document.querySelector(selector);
+        if (!el) return false;
+        const shown = performance.now();
+        const detail = el.getAttribute('data-detail');
+        void frameDone().then((painted) => resolve({ shown, painted, detail }));
+        return true;
+      };
+      const observer = new MutationObserver(() => {
+        if (check()) observer.disconnect();
       });
-    if (document.documentElement) start();
-    else addEventListener('DOMContentLoaded', start);
-  });
+      const start = () =>
+        observer.observe(document.documentElement, {
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['data-state', 'data-detail'],
+        });
+      if (document.documentElement) start();
+      else addEventListener('DOMContentLoaded', start);
+    });
+  w.__firstFrame = watch('[data-panorama-view][data-state="ready"]');
+  // A build without previews shows the full picture first and names no detail.
+  w.__fullFrame = watch(
+    '[data-panorama-view][data-state="ready"][data-detail="full"], [data-panorama-view][data-state="ready"]:not([data-detail])',
+  );
 };
 
 async function openPanorama(page) {
@@ -69,6 +92,7 @@ async function oneRun(browser, { drag }) {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
   await context.addInitScript(WATCH_FIRST_FRAME);
+  await context.addInitScript(FRAME_RECORDER);
   // No newer build offered, so no dialog covers the list.
   await context.route('**/check/*', async (route) => {
     const response = await route.fetch();
@@ -82,21 +106,43 @@ async function oneRun(browser, { drag }) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await openPanorama(page);
-  const timing = await page.evaluate(async (picture) => {
-    const frame = await window.__firstFrame;
-    const entry = performance.getEntriesByType('resource').find((e) => e.name === picture);
-    return {
-      tap: window.__taps.at(-1),
-      arrived: entry?.responseEnd,
-      ready: frame.ready,
-      painted: frame.painted,
-      bytes: entry?.decodedBodySize,
-    };
-  }, PICTURE);
+  const timing = await page.evaluate(
+    async ({ picture, slideMs }) => {
+      const first = await window.__firstFrame;
+      const full = await window.__fullFrame;
+      const entry = performance.getEntriesByType('resource').find((e) => e.name === picture);
+      const rec = window.__frameRecorder;
+      const tap = rec.taps.at(-1);
+      // Every frame from the one the tap lands in to the one that shows the full picture.
+      let from = rec.frames.findIndex((f) => f.t > tap);
+      if (from > 0) from -= 1;
+      const frames = rec.frames.slice(from).filter((f, i) => i === 0 || f.t <= full.painted + 50);
+      const deltas = frames.slice(1).map((f, i) => ({ at: f.t - tap, ms: f.t - frames[i].t }));
+      const worst = (list) => Math.max(0, ...list.map((d) => d.ms));
+      const longTasks = rec.longTasks.filter((l) => l.start + l.duration > tap && l.start < full.painted);
+      return {
+        tap,
+        arrived: entry?.responseEnd,
+        first,
+        full,
+        worstFrameMs: worst(deltas),
+        worstSlideFrameMs: worst(deltas.filter((d) => d.at - d.ms < slideMs)),
+        longTasks: longTasks.length,
+        longestTaskMs: Math.max(0, ...longTasks.map((l) => l.duration)),
+      };
+    },
+    { picture: PICTURE, slideMs: SLIDE_MS },
+  );
   const result = {
-    tapToFirstFrameMs: +(timing.painted - timing.tap).toFixed(1),
-    pictureToReadyMs: +(timing.ready - timing.arrived).toFixed(1),
-    pictureToFirstFrameMs: +(timing.painted - timing.arrived).toFixed(1),
+    firstShown: timing.first.detail ?? 'full',
+    tapToFirstFrameMs: +(timing.first.painted - timing.tap).toFixed(1),
+    tapToFullFrameMs: +(timing.full.painted - timing.tap).toFixed(1),
+    // From the picture's last byte, or from the tap when it was there before.
+    pictureToFirstFrameMs: +(timing.first.painted - Math.max(timing.tap, timing.arrived ?? 0)).toFixed(1),
+    worstFrameMs: +timing.worstFrameMs.toFixed(1),
+    worstSlideFrameMs: +timing.worstSlideFrameMs.toFixed(1),
+    longTasks: timing.longTasks,
+    longestTaskMs: +timing.longestTaskMs.toFixed(1),
   };
   if (drag) result.drag = await measureDrag(page, cdp);
   await context.close();
@@ -176,6 +222,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, { drag: i === RUNS - 1 }));
     const firstFrame = median(runs.map((r) => r.pictureToFirstFrameMs));
     const tapToFirstFrame = median(runs.map((r) => r.tapToFirstFrameMs));
+    const tapToFullFrame = median(runs.map((r) => r.tapToFullFrameMs));
     const drag = runs.at(-1).drag;
     const renderer = await (async () => {
       const page = await browser.newPage();
@@ -192,7 +239,10 @@ async function main() {
       renderer,
       runs,
       medianTapToFirstFrameMs: tapToFirstFrame,
+      medianTapToFullFrameMs: tapToFullFrame,
       medianPictureToFirstFrameMs: firstFrame,
+      medianWorstFrameMs: median(runs.map((r) => r.worstFrameMs)),
+      medianWorstSlideFrameMs: median(runs.map((r) => r.worstSlideFrameMs)),
       drag,
       tapOk: tapToFirstFrame <= TAP_BUDGET_MS,
       firstFrameOk: firstFrame <= FIRST_FRAME_BUDGET_MS,
@@ -201,10 +251,19 @@ async function main() {
     mkdirSync(path.dirname(JSON_OUT), { recursive: true });
     writeFileSync(JSON_OUT, JSON.stringify(summary, null, 2));
     console.log(`renderer: ${renderer}`);
+    const shown = [...new Set(runs.map((r) => r.firstShown))].join(' / ');
     console.log(
-      `tap on 内饰全景 → first frame (median of ${RUNS}): ${tapToFirstFrame} ms (budget ${TAP_BUDGET_MS} ms)`,
+      `tap on 内饰全景 → first frame with the picture (${shown}; median of ${RUNS}): ${tapToFirstFrame} ms (budget ${TAP_BUDGET_MS} ms)`,
     );
     console.log(`  runs: ${runs.map((r) => r.tapToFirstFrameMs).join(', ')} ms`);
+    console.log(`tap on 内饰全景 → first frame at full resolution (median of ${RUNS}): ${tapToFullFrame} ms`);
+    console.log(`  runs: ${runs.map((r) => r.tapToFullFrameMs).join(', ')} ms`);
+    console.log(
+      `frames from the tap to the full picture: worst ${summary.medianWorstFrameMs} ms, during the ${SLIDE_MS} ms slide-in ${summary.medianWorstSlideFrameMs} ms (medians)`,
+    );
+    console.log(
+      `  long tasks per run: ${runs.map((r) => `${r.longTasks} (longest ${r.longestTaskMs} ms)`).join(', ')}`,
+    );
     console.log(
       `picture → first frame (median of ${RUNS}): ${firstFrame} ms (budget ${FIRST_FRAME_BUDGET_MS} ms)`,
     );

@@ -256,6 +256,27 @@ test('the bars hide while the screen is open, and the viewer lets go of its GPU 
   expect((await calls()).some((c) => c.startsWith('window'))).toBe(false);
 });
 
+test('a large picture shows first as its small preview, then sharpens to the full picture', async ({
+  page,
+}) => {
+  await openHome(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { details: string[] };
+    w.details = [];
+    new MutationObserver(() => {
+      const detail = document.querySelector('[data-panorama-view]')?.getAttribute('data-detail');
+      if (detail && w.details.at(-1) !== detail) w.details.push(detail);
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-detail'] });
+  });
+  await openPanorama(page, 'S7');
+  await expect(viewer(page)).toHaveAttribute('data-detail', 'full', { timeout: 15_000 });
+  await expect(viewer(page)).toHaveAttribute('data-state', 'ready');
+  expect(await page.evaluate(() => (window as unknown as { details: string[] }).details)).toEqual([
+    'preview',
+    'full',
+  ]);
+});
+
 test('on macOS every opening asks for an 800 × 600 window', async ({ page }) => {
   await openHome(page, 'macos');
   for (let i = 0; i < 2; i++) {
@@ -399,4 +420,47 @@ test('in the built app, the detail screen’s 内饰全景 opens the front row a
   await page.getByRole('button', { name: '返回首页' }).click();
   await expect(page.getByTestId('panorama-screen')).toHaveCount(0);
   await expect(detail).toBeVisible();
+});
+
+test('in the built app, the renderer prepared on the detail screen goes soon after it, after a panorama too', async ({
+  page,
+}) => {
+  await grantConsent(page);
+  await offerNoUpdate(page);
+  // Every WebGL context the page makes.
+  await page.addInitScript(() => {
+    const made: WebGL2RenderingContext[] = [];
+    (window as unknown as { contexts: typeof made }).contexts = made;
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: unknown[]) {
+      const context = (getContext as (...a: unknown[]) => RenderingContext | null).apply(this, args);
+      if (args[0] === 'webgl2' && context && !made.includes(context as WebGL2RenderingContext))
+        made.push(context as WebGL2RenderingContext);
+      return context;
+    } as typeof getContext;
+  });
+  const contexts = () =>
+    page.evaluate(() => {
+      const made = (window as unknown as { contexts: WebGL2RenderingContext[] }).contexts;
+      return { made: made.length, live: made.filter((c) => !c.isContextLost()).length };
+    });
+  await page.goto('/');
+  await page.getByRole('button', { name: '澄岳 W5' }).click();
+  const detail = page.getByRole('main', { name: '澄岳 W5' });
+  await expect(detail).toBeVisible();
+  // Prepared once the screen has settled.
+  await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 1, live: 1 });
+  await detail.getByRole('button', { name: '内饰全景' }).click();
+  await expectReady(page);
+  // The viewer took the prepared renderer rather than making one.
+  expect(await contexts()).toEqual({ made: 1, live: 1 });
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect(page.getByTestId('panorama-screen')).toHaveCount(0);
+  // Back on the detail screen, the next opening gets a renderer of its own.
+  await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 2, live: 1 });
+  await detail.getByRole('button', { name: '返回首页' }).click();
+  // Gone from the page, not only hidden while it slides out.
+  await expect(page.locator('main[aria-label="澄岳 W5"]')).toHaveCount(0);
+  // Kept a few seconds for another detail screen, then let go.
+  await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 2, live: 0 });
 });

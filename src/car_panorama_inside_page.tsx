@@ -1,5 +1,13 @@
 import { mdiArrowDownCircleOutline, mdiArrowLeft, mdiArrowUpCircleOutline } from '@mdi/js';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { CarInfo } from './models/car_info';
 import { Platform } from './platform/platform';
 import { systemChrome } from './platform/system_chrome';
@@ -9,6 +17,14 @@ import { Icon } from './toolkit/icon';
 import { ImageCache } from './toolkit/image_cache';
 import { LoadProgress } from './widget/load_progress';
 import { useRoute } from './toolkit/navigator/route_context';
+import {
+  decodeAhead,
+  decodePanorama,
+  dropDecodedAhead,
+  previewAhead,
+  takeDecodedAhead,
+  type DecodedPanorama,
+} from './toolkit/panorama_picture';
 import { Shimmer } from './toolkit/shimmer';
 import { Global } from './utils/global';
 import { logoImage, panoramaUrl } from './utils/content_paths';
@@ -30,9 +46,44 @@ function loadPanoramaView(): Promise<ViewModule> {
   return viewLoad;
 }
 
-/** Fetches the viewer's code ahead of an opening (a failure is tried again at the opening). */
-export function preloadPanoramaView(): void {
-  void loadPanoramaView().catch(() => undefined);
+/**
+ * Fetches the viewer's code and the picture shown first ahead of an opening (a failure is tried
+ * again at the opening) and prepares its renderer in idle moments. The returned function lets them
+ * go, for when the screen that could open the viewer closes.
+ */
+export function preloadPanoramaView(pictureUrl?: string): () => void {
+  // The picture shown first: its bytes, and its small preview decoded, so that opening only has to
+  // draw it.
+  if (pictureUrl) primePicture(pictureUrl);
+  const preload = { pictureUrl };
+  preloaded = preload;
+  void loadPanoramaView().then(
+    (m) => preloaded === preload && m.warmUp(),
+    () => undefined,
+  );
+  return () => {
+    if (preloaded !== preload) return;
+    preloaded = undefined;
+    viewModule?.coolDown();
+    if (pictureUrl) dropDecodedAhead(pictureUrl);
+  };
+}
+
+/** What the screen that may open the viewer asked to have ready. */
+let preloaded: { pictureUrl: string | undefined } | undefined;
+
+function primePicture(url: string): void {
+  const cache = ImageCache.getInstance();
+  void cache.getObjectUrl(url).catch(() => undefined);
+  previewAhead(url, () => cache.getFile(url));
+}
+
+/** Starts the download and decoding of a panorama picture as the finger lands on what opens it. */
+export function preparePanoramaPicture(url: string): void {
+  const cache = ImageCache.getInstance();
+  // One download: the object URL the loading screen uses comes from the same job.
+  decodeAhead(url, () => cache.getFile(url));
+  void cache.getObjectUrl(url).catch(() => undefined);
 }
 
 /** The viewer's module once loaded; 'failed' when its code could not be fetched. */
@@ -55,6 +106,7 @@ function usePanoramaView(): ViewModule | 'failed' | undefined {
 const LOGO_WIDTH = 60;
 /** The packed logo is 480 × 120. */
 const LOGO_ASPECT = 4;
+const LOGO_SIZE = { width: LOGO_WIDTH, height: LOGO_WIDTH / LOGO_ASPECT };
 const EDGE = 20;
 const FADE_IN_MS = 500;
 const FADE_OUT_MS = 1000;
@@ -118,12 +170,15 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
     // Fetch the viewer's code while the picture downloads.
     void loadPanoramaView().catch(() => undefined);
     // Leaving the stack shows both bars again, whatever was set before.
-    void context.popped.then(() =>
-      systemChrome
+    void context.popped.then(() => {
+      void systemChrome
         .get()
         .showSystemBars()
-        .catch(() => undefined),
-    );
+        .catch(() => undefined);
+      // Back on the screen that opened it: the next opening starts as this one did.
+      const picture = preloaded?.pictureUrl;
+      if (picture) primePicture(picture);
+    });
   }, [context]);
 
   const url = rowUrl(carInfo, isFront);
@@ -158,7 +213,8 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
             maskSrc={logoImage}
             maskSize="contain"
             maskPosition="center"
-            style={{ display: 'block', width: LOGO_WIDTH, height: LOGO_WIDTH / LOGO_ASPECT }}
+            size={LOGO_SIZE}
+            style={{ display: 'block', ...LOGO_SIZE }}
           >
             <img
               src={logoImage}
@@ -232,17 +288,43 @@ function PanoramaButton({
   );
 }
 
+/**
+ * Whether the screen has finished sliding in (at once when it does not slide): the picture's first
+ * draw holds the main thread for a while on a slow phone, and no frame of the slide should wait.
+ */
+function useArrived(ref: RefObject<HTMLElement | null>): boolean {
+  const [arrived, setArrived] = useState(false);
+  useEffect(() => {
+    // A passive effect: the navigator starts the transition in its layout effect, before this.
+    const route = ref.current?.closest('[data-route]');
+    const sliding = (route?.getAnimations() ?? []).filter(
+      (a) => a.playState === 'running' || a.playState === 'paused' || a.pending,
+    );
+    let live = true;
+    void Promise.allSettled(sliding.map((a) => a.finished)).then(() => live && setArrived(true));
+    return () => {
+      live = false;
+    };
+  }, [ref]);
+  return arrived;
+}
+
 type LayerState =
   | { phase: 'loading'; received: number; total: number | undefined }
-  | { phase: 'decoded'; image: Blob | string; instant: boolean }
+  | { phase: 'decoded'; image: DecodedPanorama; instant: boolean }
   | { phase: 'error' };
 
-/** The picture's bytes for the viewer, kept by the cache; its object URL should they be gone. */
-async function pictureFor(url: string, objectUrl: string): Promise<Blob | string> {
+/**
+ * The picture decoding for the viewer: the one started as the finger landed, else one of the bytes
+ * kept by the cache, else of its object URL should they be gone.
+ */
+async function pictureFor(url: string, objectUrl: string): Promise<DecodedPanorama> {
+  const ahead = await takeDecodedAhead(url)?.catch(() => undefined);
+  if (ahead) return ahead;
   try {
-    return await ImageCache.getInstance().getFile(url);
+    return decodePanorama(await ImageCache.getInstance().getFile(url));
   } catch {
-    return objectUrl;
+    return decodePanorama(objectUrl);
   }
 }
 
@@ -253,6 +335,8 @@ async function pictureFor(url: string, objectUrl: string): Promise<Blob | string
  */
 function PanoramaLayer({ url, label }: { url: string | undefined; label: string }) {
   const view = usePanoramaView();
+  const layerRef = useRef<HTMLDivElement>(null);
+  const arrived = useArrived(layerRef);
   const [state, setState] = useState<LayerState>(() =>
     url === undefined ? { phase: 'error' } : { phase: 'loading', received: 0, total: undefined },
   );
@@ -267,16 +351,17 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
     if (url === undefined) return;
     let live = true;
     const cache = ImageCache.getInstance();
-    // The viewer decodes the bytes itself (off the main thread where it can); a decode here too
-    // would only delay it.
+    // Decoded off the main thread for the viewer, not as an image to paint here.
     cache
       .getObjectUrl(url, (received, total) => {
         if (live) setState((s) => (s.phase === 'loading' ? { phase: 'loading', received, total } : s));
       })
       .then((objectUrl) => pictureFor(url, objectUrl))
       .then(
-        (image) =>
-          live && setState((s) => (s.phase === 'loading' ? { phase: 'decoded', image, instant } : s)),
+        (image) => {
+          if (!live) image.release();
+          else setState((s) => (s.phase === 'loading' ? { phase: 'decoded', image, instant } : s));
+        },
         () => live && setState({ phase: 'error' }),
       );
     return () => {
@@ -310,7 +395,7 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
 
   const View = view?.PanoramaView;
   return (
-    <div style={fill}>
+    <div ref={layerRef} style={fill}>
       {View && (
         <div
           style={{
@@ -320,7 +405,7 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
           }}
         >
           <View
-            image={state.phase === 'decoded' ? state.image : undefined}
+            image={state.phase === 'decoded' && arrived ? state.image : undefined}
             label={label}
             onReady={() => setReady(true)}
             onError={() => setState({ phase: 'error' })}

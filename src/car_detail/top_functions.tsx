@@ -1,11 +1,14 @@
 import { mdiArrowLeft, mdiCarOutline, mdiRotate360, mdiVideo } from '@mdi/js';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { CarPanoramaInsidePage, preloadPanoramaView } from '../car_panorama_inside_page';
+import {
+  CarPanoramaInsidePage,
+  preloadPanoramaView,
+  preparePanoramaPicture,
+} from '../car_panorama_inside_page';
 import type { CarInfo } from '../models/car_info';
 import { connectivity } from '../platform/connectivity';
 import type { AnimationController } from '../toolkit/animation_controller';
 import { Icon } from '../toolkit/icon';
-import { ImageCache } from '../toolkit/image_cache';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { Shimmer } from '../toolkit/shimmer';
 import { VideoPlayer, type VideoPlayerController } from '../toolkit/video_player';
@@ -89,36 +92,45 @@ function usePlayFlow(
   }, [carInfo, context, videoController]);
 }
 
+const frontPictureUrl = (carInfo: CarInfo) =>
+  carInfo.code && carInfo.panorama?.front ? panoramaUrl(carInfo.code, carInfo.panorama.front) : undefined;
+
 /** From the opening on, how long until the screen has settled: the intro and the sections are in. */
 const SETTLED_MS = INTRO_MS + 500;
+/** A busy phone may have no idle moment for long; the panorama should be ready before it is asked for. */
+const PRELOAD_WAIT_MS = 500;
 
-/** Once the screen has settled, in an idle moment, the panorama viewer's code loads for a car that has one. */
+/**
+ * Once the screen has settled, in an idle moment, the panorama viewer's code and the front row's
+ * picture load for a car that has one.
+ */
 function usePanoramaPreload(context: RouteHandle, carInfo: CarInfo): void {
   const hasPanorama = carInfo.panorama !== undefined;
+  const pictureUrl = frontPictureUrl(carInfo);
   useEffect(() => {
     if (!hasPanorama) return;
     let idle: number | undefined;
+    let release: (() => void) | undefined;
     const timer = setTimeout(() => {
       const run = () => {
-        if (context.isActive) preloadPanoramaView();
+        if (context.isActive) release = preloadPanoramaView(pictureUrl);
       };
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 2000 });
+      if (typeof requestIdleCallback === 'function')
+        idle = requestIdleCallback(run, { timeout: PRELOAD_WAIT_MS });
       else run();
     }, SETTLED_MS);
     return () => {
       clearTimeout(timer);
       if (idle !== undefined) cancelIdleCallback(idle);
+      release?.();
     };
-  }, [context, hasPanorama]);
+  }, [context, hasPanorama, pictureUrl]);
 }
 
-/** The front row's picture starts downloading as the finger lands on "内饰全景". */
+/** The front row's picture starts decoding as the finger lands on "内饰全景". */
 function prefetchPanoramaPicture(carInfo: CarInfo): void {
-  const front = carInfo.panorama?.front;
-  if (!carInfo.code || !front) return;
-  void ImageCache.getInstance()
-    .getObjectUrl(panoramaUrl(carInfo.code, front))
-    .catch(() => undefined);
+  const url = frontPictureUrl(carInfo);
+  if (url) preparePanoramaPicture(url);
 }
 
 interface TopFunctionsProps {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import {
+  Box2,
   DataTexture,
   LinearFilter,
   Mesh,
@@ -9,6 +10,7 @@ import {
   Scene,
   SphereGeometry,
   Texture,
+  Vector2,
   WebGLRenderer,
 } from 'three';
 import {
@@ -24,13 +26,19 @@ import {
   setZoomTarget,
   SPHERE_LATITUDE_SEGMENTS,
   SPHERE_LONGITUDE_SEGMENTS,
-  textureSize,
   toLocalDelta,
   type ViewState,
 } from './panorama_logic';
+import {
+  closeSource,
+  decodePanorama,
+  fitSource,
+  isDecodedPanorama,
+  MAX_TEXTURE_SIDE,
+  type DecodedPanorama,
+  type PictureSource,
+} from './panorama_picture';
 
-/** Pictures wider than this gain nothing on a phone screen and cost a lot of memory. */
-export const MAX_TEXTURE_SIDE = 4096;
 /** Without a restore by then, a lost GPU context counts as a failure. */
 const RESTORE_WAIT_MS = 5000;
 /** Pixel density beyond this only costs fill rate. */
@@ -40,16 +48,21 @@ const SLOW_FRAME_MS = 24;
 const FRAME_WINDOW = 10;
 const PIXEL_RATIO_STEP = 0.6;
 const SPHERE_RADIUS = 500;
+/** Rows of the full picture uploaded per frame: a 4096-wide strip of 128 rows is 2 MiB. */
+const STRIP_ROWS = 128;
+
+export { MAX_TEXTURE_SIDE };
 
 export interface PanoramaViewProps {
   /**
-   * A complete equirectangular panorama (360° around, 180° top to bottom): the picture's bytes, or
-   * an address the page may load. Until it is given the view prepares itself and draws nothing.
+   * A complete equirectangular panorama (360° around, 180° top to bottom): the picture's bytes, an
+   * address the page may load, or a decoding already under way (`decodePanorama`). Until it is
+   * given the view prepares itself and draws nothing.
    */
-  image?: Blob | string;
+  image?: Blob | string | DecodedPanorama;
   /** Accessible name of the view. */
   label?: string;
-  /** The picture has been drawn for the first time. */
+  /** The picture has been drawn for the first time (its preview, for a large picture). */
   onReady?: () => void;
   /** The picture could not be decoded, WebGL is missing, or the GPU context did not come back. */
   onError?: (error: unknown) => void;
@@ -64,60 +77,152 @@ interface Callbacks {
   onError(error: unknown): void;
 }
 
-type PictureSource = ImageBitmap | HTMLImageElement | HTMLCanvasElement;
+/** Settings every picture texture shares; the stand-in has them too, so its shader is the picture's. */
+function pictureTexture(texture: Texture): Texture {
+  texture.colorSpace = SRGBColorSpace;
+  texture.flipY = false;
+  // The screen magnifies the picture at every zoom on phones; mipmaps would only cost memory.
+  texture.generateMipmaps = false;
+  texture.minFilter = LinearFilter;
+  texture.magFilter = LinearFilter;
+  texture.needsUpdate = true;
+  return texture;
+}
 
-async function fitBitmap(bitmap: ImageBitmap, maxSide: number): Promise<ImageBitmap> {
-  const size = textureSize(bitmap.width, bitmap.height, maxSide);
-  if (size.width === bitmap.width && size.height === bitmap.height) return bitmap;
-  try {
-    const resized = await createImageBitmap(bitmap, {
-      resizeWidth: size.width,
-      resizeHeight: size.height,
-      resizeQuality: 'high',
+/** The GPU side of a viewer, made before it has a host: the renderer with its shader, and the sphere. */
+interface Kit {
+  renderer: WebGLRenderer;
+  scene: Scene;
+  camera: PerspectiveCamera;
+  geometry: SphereGeometry;
+  material: MeshBasicMaterial;
+  standIn: Texture;
+}
+
+function createKit(): Kit {
+  const renderer = new WebGLRenderer({
+    antialias: false,
+    alpha: false,
+    powerPreference: 'high-performance',
+  });
+  renderer.setClearColor(0xffffff, 1);
+  const geometry = new SphereGeometry(SPHERE_RADIUS, SPHERE_LONGITUDE_SEGMENTS, SPHERE_LATITUDE_SEGMENTS);
+  // Seen from inside: mirror it so the picture reads the right way round, and flip v so the
+  // picture needs no flip on upload (ImageBitmaps cannot be flipped there).
+  geometry.scale(-1, 1, 1);
+  const uv = geometry.getAttribute('uv');
+  for (let i = 0; i < uv.count; i++) uv.setY(i, 1 - uv.getY(i));
+  uv.needsUpdate = true;
+  // Drawn until the picture is there; its first draw compiles the picture's shader.
+  const standIn = pictureTexture(new DataTexture(new Uint8Array([255, 255, 255, 255]), 1, 1));
+  const material = new MeshBasicMaterial({ map: standIn });
+  const scene = new Scene();
+  scene.add(new Mesh(geometry, material));
+  const camera = new PerspectiveCamera(75, 1, 1, SPHERE_RADIUS * 2);
+  return { renderer, scene, camera, geometry, material, standIn };
+}
+
+/** Sizes the drawing buffer, leaving it alone when it has that size already (a resize is costly). */
+function sizeCanvas(renderer: WebGLRenderer, width: number, height: number, pixelRatio: number): void {
+  const size = renderer.getSize(new Vector2());
+  if (size.x === width && size.y === height && renderer.getPixelRatio() === pixelRatio) return;
+  renderer.setDrawingBufferSize(width, height, pixelRatio);
+}
+
+function disposeKit(kit: Kit): void {
+  kit.standIn.dispose();
+  kit.geometry.dispose();
+  kit.material.dispose();
+  kit.renderer.dispose();
+  // Give the GPU context back now rather than when the canvas is collected.
+  kit.renderer.forceContextLoss();
+  kit.renderer.domElement.remove();
+}
+
+// A renderer made and compiled in idle moments before the screen opens, so an opening only attaches
+// it: creating a WebGL context and linking its shader take a few hundred ms on a slow phone.
+let spare: Kit | undefined;
+let wanted = false;
+let warming = 0;
+/** Viewers on screen; a spare is made only while there is none. */
+let open = 0;
+
+/** Each step waits for an idle moment, or this long on a phone too busy for one. */
+const WARM_STEP_WAIT_MS = 250;
+const idle = (fn: () => void) =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(fn, { timeout: WARM_STEP_WAIT_MS })
+    : setTimeout(fn, 0);
+
+/** Prepares a renderer for the next viewer, in idle moments, and again after each viewer closes. */
+export function warmUp(): void {
+  wanted = true;
+  clearTimeout(coolTimer);
+  coolTimer = undefined;
+  if (spare || warming || open > 0) return;
+  const run = ++warming;
+  // Given up when no viewer is coming any more, or one opened meanwhile (with a renderer of its own).
+  const alive = () => {
+    if (wanted && warming === run && open === 0) return true;
+    if (warming === run) warming = 0;
+    return false;
+  };
+  idle(() => {
+    if (!alive()) return;
+    let kit: Kit;
+    try {
+      kit = createKit();
+    } catch {
+      warming = 0; // no WebGL: the viewer reports it when it opens
+      return;
+    }
+    // Linking in a task of its own keeps each step short.
+    idle(() => {
+      if (!alive()) {
+        disposeKit(kit);
+        return;
+      }
+      warming = 0;
+      try {
+        // The screen is landscape and fills the window: sizing the canvas now spares the opening a
+        // GPU round trip, should the guess be right.
+        const long = Math.max(innerWidth, innerHeight);
+        const short = Math.min(innerWidth, innerHeight);
+        sizeCanvas(kit.renderer, long, short, Math.min(devicePixelRatio || 1, MAX_PIXEL_RATIO));
+        kit.renderer.render(kit.scene, kit.camera);
+        spare = kit;
+      } catch {
+        disposeKit(kit);
+      }
     });
-    if (resized.width === size.width && resized.height === size.height) return resized;
-    resized.close(); // resize options ignored
-  } finally {
-    bitmap.close();
-  }
-  throw new Error('Cannot scale the panorama');
+  });
 }
 
-async function decodeElement(url: string, maxSide: number): Promise<PictureSource> {
-  const img = new Image();
-  img.decoding = 'async';
-  img.src = url;
-  await img.decode();
-  const size = textureSize(img.naturalWidth, img.naturalHeight, maxSide);
-  if (size.width === img.naturalWidth && size.height === img.naturalHeight) return img;
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2D canvas to scale the panorama');
-  ctx.drawImage(img, 0, 0, size.width, size.height);
-  return canvas;
-}
+/** How long a prepared renderer outlives the screen that asked for it: the next one may want it. */
+const SPARE_KEPT_MS = 5000;
+let coolTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * Decodes the picture at no more than `maxSide` per side. Bytes decode off the main thread where the
- * browser has createImageBitmap; elsewhere, and for addresses, through an image element.
+ * No viewer is coming: the prepared renderer goes a little later, off the closing screen's frames,
+ * unless another screen asks for one meanwhile.
  */
-async function decodePicture(image: Blob | string, maxSide: number): Promise<PictureSource> {
-  if (typeof image !== 'string' && typeof createImageBitmap === 'function') {
-    try {
-      return await fitBitmap(await createImageBitmap(image), maxSide);
-    } catch {
-      // fall back to the element
-    }
-  }
-  if (typeof image === 'string') return decodeElement(image, maxSide);
-  const url = URL.createObjectURL(image);
-  try {
-    return await decodeElement(url, maxSide);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+export function coolDown(): void {
+  wanted = false;
+  warming = 0;
+  clearTimeout(coolTimer);
+  coolTimer = setTimeout(() => {
+    coolTimer = undefined;
+    if (wanted || !spare) return;
+    disposeKit(spare);
+    spare = undefined;
+  }, SPARE_KEPT_MS);
+}
+
+function takeKit(): Kit {
+  const kit = spare ?? createKit();
+  spare = undefined;
+  open++;
+  return kit;
 }
 
 /** The on-screen linear transform of `el` (its own and its ancestors'), for mapping finger movement. */
@@ -132,14 +237,13 @@ function screenMatrix(el: Element): DOMMatrix {
 
 /** The sphere, camera, renderer and gestures of one panorama, bound to a host element. */
 class PanoramaScene {
+  private readonly kit: Kit;
   private readonly renderer: WebGLRenderer;
-  private readonly scene = new Scene();
-  private readonly camera = new PerspectiveCamera(75, 1, 1, SPHERE_RADIUS * 2);
-  private readonly geometry: SphereGeometry;
-  private readonly material = new MeshBasicMaterial();
+  private readonly camera: PerspectiveCamera;
+  private readonly material: MeshBasicMaterial;
+  /** The texture shown, and the one being uploaded strip by strip to replace it. */
   private texture: Texture | undefined;
-  private standIn: Texture | undefined;
-  private source: PictureSource | undefined;
+  private upcoming: Texture | undefined;
   private view: ViewState = initialView();
   private raf = 0;
   private lastFrame = 0;
@@ -156,39 +260,23 @@ class PanoramaScene {
   private readonly resizeObserver: ResizeObserver | undefined;
   private readonly undo: (() => void)[] = [];
 
-  private image: Blob | string | undefined;
+  private image: Blob | string | DecodedPanorama | undefined;
+  /** The decoding handed in and not yet taken by a load. */
+  private unclaimed: DecodedPanorama | undefined;
 
   constructor(
     private readonly host: HTMLElement,
     private readonly callbacks: Callbacks,
   ) {
-    this.renderer = new WebGLRenderer({
-      antialias: false,
-      alpha: false,
-      powerPreference: 'high-performance',
-    });
+    this.kit = takeKit();
+    this.renderer = this.kit.renderer;
+    this.camera = this.kit.camera;
+    this.material = this.kit.material;
+    // Sized once the host's size is known: each change of the canvas size costs a GPU round trip.
     this.pixelRatio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
-    this.renderer.setPixelRatio(this.pixelRatio);
-    this.renderer.setClearColor(0xffffff, 1);
     const canvas = this.renderer.domElement;
     Object.assign(canvas.style, { display: 'block', width: '100%', height: '100%', touchAction: 'none' });
     host.appendChild(canvas);
-
-    this.geometry = new SphereGeometry(SPHERE_RADIUS, SPHERE_LONGITUDE_SEGMENTS, SPHERE_LATITUDE_SEGMENTS);
-    // Seen from inside: mirror it so the picture reads the right way round, and flip v so the
-    // picture needs no flip on upload (ImageBitmaps cannot be flipped there).
-    this.geometry.scale(-1, 1, 1);
-    const uv = this.geometry.getAttribute('uv');
-    for (let i = 0; i < uv.count; i++) uv.setY(i, 1 - uv.getY(i));
-    uv.needsUpdate = true;
-    this.scene.add(new Mesh(this.geometry, this.material));
-    // Compile the picture's shader now, with a stand-in texture, so the picture's arrival only
-    // costs its upload.
-    const standIn = new DataTexture(new Uint8Array([255, 255, 255, 255]), 1, 1);
-    standIn.colorSpace = SRGBColorSpace;
-    standIn.needsUpdate = true;
-    this.material.map = standIn;
-    this.standIn = standIn;
 
     this.listen(canvas, 'pointerdown', this.onPointerDown);
     this.listen(canvas, 'pointermove', this.onPointerMove);
@@ -202,17 +290,22 @@ class PanoramaScene {
     this.listen(canvas, 'webglcontextrestored', this.onContextRestored);
 
     if (typeof ResizeObserver !== 'undefined') {
+      // Its first report comes with the first frame's layout: reading the size here would force
+      // that layout inside the tap that opened the screen.
       this.resizeObserver = new ResizeObserver(() => this.resize());
       this.resizeObserver.observe(host);
+    } else {
+      this.resize();
     }
-    this.resize();
     this.setPhase('loading');
   }
 
   /** Shows `image`; the same picture again changes nothing. */
-  setImage(image: Blob | string | undefined): void {
+  setImage(image: Blob | string | DecodedPanorama | undefined): void {
     if (image === this.image || this.disposed) return;
+    this.unclaimed?.release();
     this.image = image;
+    this.unclaimed = isDecodedPanorama(image) ? image : undefined;
     if (image !== undefined) void this.load();
   }
 
@@ -223,14 +316,13 @@ class PanoramaScene {
     clearTimeout(this.restoreTimer);
     this.resizeObserver?.disconnect();
     for (const undo of this.undo.splice(0)) undo();
+    this.unclaimed?.release();
+    this.unclaimed = undefined;
     this.releasePicture();
-    this.standIn?.dispose();
-    this.geometry.dispose();
-    this.material.dispose();
-    this.renderer.dispose();
-    // Give the GPU context back now rather than when the canvas is collected.
-    this.renderer.forceContextLoss();
-    this.renderer.domElement.remove();
+    disposeKit(this.kit);
+    open--;
+    // The screen below may open another viewer.
+    if (wanted) warmUp();
   }
 
   private listen<E extends Event>(
@@ -249,72 +341,125 @@ class PanoramaScene {
     this.host.dataset.state = phase;
   }
 
+  /** The picture to load: the decoding handed in the first time, a new decoding of its bytes after. */
+  private decoding(maxSide: number): DecodedPanorama | undefined {
+    const image = this.image;
+    if (image === undefined) return undefined;
+    const unclaimed = this.unclaimed;
+    this.unclaimed = undefined;
+    if (unclaimed) return unclaimed;
+    return decodePanorama(isDecodedPanorama(image) ? image.image : image, maxSide);
+  }
+
+  /**
+   * Decodes and shows the picture: a large one first as its small preview, then at full size,
+   * uploaded a strip per frame so no frame waits for the whole picture.
+   */
   private async load(): Promise<void> {
     const id = ++this.loadId;
-    const image = this.image;
-    if (image === undefined) return;
+    const maxSide = Math.min(this.renderer.capabilities.maxTextureSize, MAX_TEXTURE_SIDE);
+    const picture = this.decoding(maxSide);
+    if (!picture) return;
+    const current = () => !this.disposed && id === this.loadId && this.phase !== 'lost';
     try {
-      const maxSide = Math.min(this.renderer.capabilities.maxTextureSize, MAX_TEXTURE_SIDE);
-      const source = await decodePicture(image, maxSide);
-      if (this.disposed || id !== this.loadId) {
-        if ('close' in source) source.close();
+      const preview = await picture.preview;
+      if (preview) {
+        if (current()) this.show(this.upload(preview), 'preview');
+        preview.close();
+      }
+      const full = await fitSource(await picture.full, maxSide);
+      if (!current()) {
+        closeSource(full);
         return;
       }
-      this.releasePicture();
-      const texture = new Texture(source);
-      texture.colorSpace = SRGBColorSpace;
-      texture.flipY = false;
-      // The screen magnifies the picture at every zoom on phones; mipmaps would only cost memory.
-      texture.generateMipmaps = false;
-      texture.minFilter = LinearFilter;
-      texture.magFilter = LinearFilter;
-      texture.needsUpdate = true;
-      this.texture = texture;
-      this.source = source;
-      this.material.map = texture;
-      this.material.needsUpdate = true;
-      this.draw();
-      // The GPU holds the picture now; a lost context decodes it again.
-      if ('close' in source) source.close();
-      this.source = undefined;
-      this.setPhase('ready');
-      this.writeView();
-      if (!this.announced) {
-        this.announced = true;
-        this.callbacks.onReady();
-      }
+      const texture = await this.uploadInStrips(full, current);
+      closeSource(full);
+      if (texture) this.show(texture, 'full');
     } catch (error) {
-      if (this.disposed || id !== this.loadId) return;
+      picture.release();
+      if (!current()) return;
       this.setPhase('error');
       this.callbacks.onError(error);
     }
   }
 
+  /** A texture of the whole of `source`, on the GPU now. */
+  private upload(source: PictureSource): Texture {
+    const texture = pictureTexture(new Texture(source));
+    this.renderer.initTexture(texture);
+    return texture;
+  }
+
+  /** A texture of `source` filled a strip per frame; undefined when the load was given up meanwhile. */
+  private async uploadInStrips(source: PictureSource, current: () => boolean): Promise<Texture | undefined> {
+    const width = 'naturalWidth' in source ? source.naturalWidth : source.width;
+    const height = 'naturalHeight' in source ? source.naturalHeight : source.height;
+    const texture = pictureTexture(new Texture(source));
+    // Storage only; the strips fill it.
+    texture.source.dataReady = false;
+    this.renderer.initTexture(texture);
+    this.upcoming = texture;
+    const strips = new Texture(source);
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // The frame that brings the preview to the screen goes first.
+    await frame();
+    for (let y = 0; y < height; y += STRIP_ROWS) {
+      await frame();
+      if (!current()) {
+        texture.dispose();
+        if (this.upcoming === texture) this.upcoming = undefined;
+        return undefined;
+      }
+      const rows = Math.min(STRIP_ROWS, height - y);
+      const region = new Box2(new Vector2(0, y), new Vector2(width, y + rows));
+      this.renderer.copyTextureToTexture(strips, texture, region, new Vector2(0, y));
+    }
+    this.upcoming = undefined;
+    return texture;
+  }
+
+  /** Draws `texture` in place of what was shown. */
+  private show(texture: Texture, detail: 'preview' | 'full'): void {
+    this.texture?.dispose();
+    this.texture = texture;
+    this.material.map = texture;
+    this.material.needsUpdate = true;
+    this.draw();
+    this.host.dataset.detail = detail;
+    this.setPhase('ready');
+    this.writeView();
+    if (!this.announced) {
+      this.announced = true;
+      this.callbacks.onReady();
+    }
+  }
+
   private releasePicture(): void {
-    this.material.map = this.standIn ?? null;
+    this.material.map = this.kit.standIn;
     this.texture?.dispose();
     this.texture = undefined;
-    if (this.source && 'close' in this.source) this.source.close();
-    this.source = undefined;
+    this.upcoming?.dispose();
+    this.upcoming = undefined;
   }
 
   private resize(): void {
     const width = this.host.clientWidth;
     const height = this.host.clientHeight;
     if (width === 0 || height === 0) return;
-    this.renderer.setSize(width, height, false);
+    sizeCanvas(this.renderer, width, height, this.pixelRatio);
     this.camera.aspect = width / height;
     this.draw();
   }
 
   private draw(): void {
-    if (this.disposed || this.phase === 'lost' || this.phase === 'error') return;
+    // Nothing to show before the picture; the stand-in's draw in the warm-up compiled the shader.
+    if (this.disposed || !this.texture || this.phase === 'lost' || this.phase === 'error') return;
     const { latitude, longitude, zoom } = this.view;
     this.camera.fov = fovDegrees(zoom);
     this.camera.updateProjectionMatrix();
     const [x, y, z] = lookDirection(latitude, longitude);
     this.camera.lookAt(x, y, z);
-    this.renderer.render(this.scene, this.camera);
+    this.renderer.render(this.kit.scene, this.camera);
   }
 
   /** The settled direction, for tests and tools: latitude and longitude in degrees, and the zoom. */
@@ -357,7 +502,6 @@ class PanoramaScene {
     this.frameTimes.length = 0;
     if (sorted[FRAME_WINDOW >> 1] <= SLOW_FRAME_MS || this.pixelRatio <= 1) return;
     this.pixelRatio = Math.max(1, this.pixelRatio * PIXEL_RATIO_STEP);
-    this.renderer.setPixelRatio(this.pixelRatio);
     this.resize();
   }
 
@@ -485,7 +629,8 @@ export function PanoramaView({
   }, []);
 
   useEffect(() => {
-    sceneRef.current?.setImage(image);
+    if (sceneRef.current) sceneRef.current.setImage(image);
+    else if (isDecodedPanorama(image)) image.release(); // nothing will draw it
   });
 
   return (
