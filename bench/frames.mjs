@@ -16,14 +16,24 @@ export const FRAME_RECORDER = () => {
     rec.frames = [];
     rec.taps = [];
     rec.longTasks = [];
+    routeAnimations.clear();
+  };
+  // The route animations are caught as they are made: asking an element for its animations in
+  // every frame would force a style pass the app itself never asked for.
+  const routeAnimations = new Set();
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (...args) {
+    const animation = animate.apply(this, args);
+    if (this instanceof HTMLElement && this.hasAttribute('data-route')) routeAnimations.add(animation);
+    return animation;
   };
   const routeMoved = () => {
-    for (const el of document.querySelectorAll('[data-route]')) {
-      for (const a of el.getAnimations()) {
-        if (a.playState === 'running' && typeof a.currentTime === 'number' && a.currentTime > 0) return true;
-      }
+    let moved = false;
+    for (const a of routeAnimations) {
+      if (a.playState === 'finished' || a.playState === 'idle') routeAnimations.delete(a);
+      else if (a.playState === 'running' && typeof a.currentTime === 'number' && a.currentTime > 0) moved = true;
     }
-    return false;
+    return moved;
   };
   const tick = (t) => {
     if (rec.stopped) return;
