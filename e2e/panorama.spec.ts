@@ -464,3 +464,36 @@ test('in the built app, the renderer prepared on the detail screen goes soon aft
   // Kept a few seconds for another detail screen, then let go.
   await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 2, live: 0 });
 });
+
+for (const savesData of [false, true]) {
+  test(`in the built app, the front row ${savesData ? 'waits for the tap when the user saves data' : 'downloads once the detail screen settles'}`, async ({
+    page,
+  }) => {
+    await grantConsent(page);
+    await offerNoUpdate(page);
+    await page.addInitScript((saveData) => {
+      Object.defineProperty(navigator, 'connection', { configurable: true, value: { saveData } });
+      // The preload is done when the renderer it prepares asks for its context.
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: unknown[]) {
+        if (args[0] === 'webgl2') (window as unknown as { prepared: boolean }).prepared = true;
+        return (getContext as (...a: unknown[]) => RenderingContext | null).apply(this, args);
+      } as typeof getContext;
+    }, savesData);
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(CONTENT) && r.url().includes('/panorama_')) pictures.push(r.url());
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: '澄岳 W5' }).click();
+    const detail = page.getByRole('main', { name: '澄岳 W5' });
+    await expect(detail).toBeVisible();
+    await page.waitForFunction(() => (window as unknown as { prepared?: boolean }).prepared === true, null, {
+      timeout: 10_000,
+    });
+    expect(pictures).toEqual(savesData ? [] : [`${CONTENT}w5/panorama_front.jpg`]);
+    await detail.getByRole('button', { name: '内饰全景' }).click();
+    await expectReady(page);
+    expect(pictures).toEqual([`${CONTENT}w5/panorama_front.jpg`]);
+  });
+}

@@ -53,8 +53,8 @@ function loadPanoramaView(): Promise<ViewModule> {
  */
 export function preloadPanoramaView(pictureUrl?: string): () => void {
   // The picture shown first: its bytes, and its small preview decoded, so that opening only has to
-  // draw it.
-  if (pictureUrl) primePicture(pictureUrl);
+  // draw it. Not when the user asked to save data: then it waits for the tap.
+  if (pictureUrl && !savesData()) primePicture(pictureUrl);
   const preload = { pictureUrl };
   preloaded = preload;
   void loadPanoramaView().then(
@@ -68,6 +68,9 @@ export function preloadPanoramaView(pictureUrl?: string): () => void {
     if (pictureUrl) dropDecodedAhead(pictureUrl);
   };
 }
+
+const savesData = () =>
+  (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
 
 /** What the screen that may open the viewer asked to have ready. */
 let preloaded: { pictureUrl: string | undefined } | undefined;
