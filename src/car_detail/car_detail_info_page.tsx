@@ -14,24 +14,17 @@ import { CarPerformanceSection } from './car_performance';
 import { ColorsSliderSection } from './colors_slider';
 import { ProgressiveSections } from './progressive_sections';
 import { Slider } from './slider';
-import {
-  decodeVideoLabel,
-  IDLE_PLAYER,
-  TopFunctionsSection,
-  VIDEO_LAYER_AFTER_FRAMES,
-  type PlayerView,
-} from './top_functions';
+import { IDLE_PLAYER, TopFunctionsSection, VIDEO_LAYER_AFTER_FRAMES, type PlayerView } from './top_functions';
 
 /** Names the intro's element animations. */
 export const INTRO_ANIMATION_ID = 'car-detail-intro';
 
 /**
  * Pays in idle time, before any tap, for what the screen's first opening would otherwise do in its
- * first frames: the browser's first video element, the header label's decode and the picture store.
+ * first frames: the browser's first video element and the picture store.
  */
 export function warmDetailScreen(): void {
   warmVideoElement();
-  decodeVideoLabel();
   // Opens the picture store and reads what it holds, which the slider's first picture would wait on.
   ImageCache.getInstance();
 }

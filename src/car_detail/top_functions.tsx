@@ -403,16 +403,6 @@ const LABEL_MASK = labelMask(
   "Roboto, 'Noto Sans SC', 'Noto Sans CJK SC', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', sans-serif",
 );
 
-/** The label's mask picture, decoded ahead so the screen's first frames do not build its SVG document. */
-let decodedLabelMask: HTMLImageElement | undefined;
-
-export function decodeVideoLabel(): void {
-  if (decodedLabelMask || typeof Image !== 'function') return;
-  decodedLabelMask = new Image();
-  decodedLabelMask.src = LABEL_MASK;
-  decodedLabelMask.decode().catch(() => undefined);
-}
-
 function VideoLabel() {
   return (
     <Shimmer
