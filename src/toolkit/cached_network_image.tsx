@@ -127,10 +127,6 @@ function Loader({
           src={state.picture.objectUrl}
           alt={alt}
           draggable={false}
-          // A picture fading in starts transparent: the frame need not wait while the browser
-          // decodes it again at its drawn size. One shown at once keeps the frame waiting, so it
-          // never flashes empty.
-          decoding={state.instant ? undefined : 'async'}
           onError={() => setState({ phase: 'error' })}
           style={{
             position: 'absolute',
