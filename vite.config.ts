@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -52,8 +54,28 @@ const earlyCatalogue: Plugin = {
   },
 };
 
+/** Chunks whose every function runs as soon as they are used: the detail screen, opened by a tap. */
+const EAGER_CHUNKS = ['car_detail_info_page'];
+
+/**
+ * Marks those chunks for V8 to compile every function as the chunk loads (in idle time, before any
+ * tap) rather than each on its first call, which would land in the frames of the first opening.
+ */
+const eagerCompile: Plugin = {
+  name: 'eager-compile',
+  apply: 'build',
+  // After every other step has written the chunk, so the comment stays its first line.
+  writeBundle(options, bundle) {
+    for (const out of Object.values(bundle)) {
+      if (out.type !== 'chunk' || !EAGER_CHUNKS.includes(out.name)) continue;
+      const file = path.join(options.dir ?? 'dist', out.fileName);
+      writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+    }
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), csp, earlyCatalogue],
+  plugins: [react(), csp, earlyCatalogue, eagerCompile],
   envPrefix: 'APP_',
   // Settings fall back to the demo servers when the environment leaves them unset.
   define: Object.fromEntries(

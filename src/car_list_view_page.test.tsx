@@ -12,8 +12,10 @@ import { PrivacyDialog } from './widget/privacy_dialog';
 import { SystemUpdateDialog } from './widget/system_update_dialog';
 
 // The pushed screens are stood in for: only which screen opens, and for which car, matters here.
+const warmDetailScreen = vi.hoisted(() => vi.fn());
 vi.mock('./car_detail/car_detail_info_page', () => ({
   CarDetailPage: ({ carInfo }: { carInfo: CarInfo }) => <p>detail of {carInfo.name}</p>,
+  warmDetailScreen,
 }));
 vi.mock('./car_w_series_detail_page', () => ({ CarWSeriesDetailPage: () => <p>series showcase</p> }));
 
@@ -266,6 +268,35 @@ describe('navigation from the list', () => {
     fireEvent.click(tiles()[0]);
     await settle();
     expect(rootNavigator().depth).toBe(2);
+  });
+
+  it('once the code is in, a tap pushes the detail screen in its own task', async () => {
+    const { requests } = mount();
+    await answer(requests[0], cars(2));
+    // The first tap may wait for the code; the next one finds it loaded.
+    fireEvent.click(tiles()[0]);
+    await settle();
+    act(() => void rootNavigator().pop());
+    await settle();
+    fireEvent.click(tiles()[1]);
+    expect(rootNavigator().depth).toBe(2);
+    expect(screen.getByText('detail of 车型 1')).toBeTruthy();
+  });
+
+  it('warms the detail screen in idle time once the list has settled, not before', async () => {
+    warmDetailScreen.mockClear();
+    const { requests } = mount();
+    await answer(requests[0], cars(2));
+    fireEvent.load(tiles()[0].querySelector('img')!);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.dynamicImportSettled();
+    });
+    expect(warmDetailScreen).not.toHaveBeenCalled();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    expect(warmDetailScreen).toHaveBeenCalledTimes(1);
   });
 
   it('opens the series showcase from the "W series" button', async () => {

@@ -24,9 +24,29 @@ import { PrivacyDialog } from './widget/privacy_dialog';
 import { SystemUpdateDialog } from './widget/system_update_dialog';
 import { TopAppBar } from './widget/top_app_bar';
 
-// Screens pushed from here load on demand, so the first screen ships only what it draws.
-const loadDetailPage = () => import('./car_detail/car_detail_info_page');
-const loadSeriesPage = () => import('./car_w_series_detail_page');
+// Screens pushed from here load on demand, so the first screen ships only what it draws. Once a
+// screen's code is in, a tap pushes it in the same task: even a loaded module's import() settles
+// only some tasks later, which would hold the push back.
+const detailScreen = onDemand(() => import('./car_detail/car_detail_info_page'));
+const seriesScreen = onDemand(() => import('./car_w_series_detail_page'));
+
+interface OnDemand<M> {
+  load(): Promise<M>;
+  /** The module, once a load has finished. */
+  loaded(): M | undefined;
+}
+
+function onDemand<M>(importModule: () => Promise<M>): OnDemand<M> {
+  let module: M | undefined;
+  return {
+    load: () =>
+      importModule().then((m) => {
+        module = m;
+        return m;
+      }),
+    loaded: () => module,
+  };
+}
 
 const BLUE_GREY = '#607d8b';
 
@@ -125,32 +145,49 @@ function useAfterFirstLayout(context: RouteHandle): void {
 }
 
 /** Pushes a screen loaded on demand, unless something else was pushed meanwhile (a double tap). */
-function openPage(context: RouteHandle, page: () => Promise<ReactElement>): void {
+function openPage<M>(context: RouteHandle, screen: OnDemand<M>, build: (module: M) => ReactElement): void {
   if (!context.isCurrent) return;
-  void page().then((element) => {
-    if (context.isCurrent) GlobalUtil.push(context, element);
+  const module = screen.loaded();
+  if (module) {
+    GlobalUtil.push(context, build(module));
+    return;
+  }
+  void screen.load().then((m) => {
+    if (context.isCurrent) GlobalUtil.push(context, build(m));
   });
 }
 
 function openDetail(context: RouteHandle, car: CarInfo): void {
-  openPage(context, async () => {
-    const { CarDetailPage } = await loadDetailPage();
-    return <CarDetailPage carInfo={car} />;
-  });
+  openPage(context, detailScreen, ({ CarDetailPage }) => <CarDetailPage carInfo={car} />);
 }
 
 function openSeries(context: RouteHandle): void {
-  openPage(context, async () => {
-    const { CarWSeriesDetailPage } = await loadSeriesPage();
-    return <CarWSeriesDetailPage />;
-  });
+  openPage(context, seriesScreen, ({ CarWSeriesDetailPage }) => <CarWSeriesDetailPage />);
 }
 
-/** Loads the pushed screens' code in an idle moment, so a tap opens them without waiting. */
+/** How long after the list's first picture the detail screen's first-use costs are paid ahead. */
+const WARM_AFTER_MS = 2500;
+
+/**
+ * Loads the pushed screens' code in an idle moment, so a tap opens them without waiting; once the
+ * list's entry animations are over, the detail screen pays its first-use costs in idle time too.
+ */
 function preloadPushedScreens(): void {
-  const run = () => void Promise.all([loadDetailPage(), loadSeriesPage()]).catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 500);
+  const idle = (run: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 500);
+  };
+  const started = Date.now();
+  idle(() => {
+    void Promise.all([detailScreen.load(), seriesScreen.load()]).then(
+      ([detail]) =>
+        setTimeout(
+          () => idle(() => detail.warmDetailScreen()),
+          Math.max(0, WARM_AFTER_MS - (Date.now() - started)),
+        ),
+      () => undefined,
+    );
+  });
 }
 
 // ---- body states ----

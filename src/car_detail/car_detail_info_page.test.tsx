@@ -151,6 +151,21 @@ describe('the progressive mount', () => {
     expect(sectionsIn()).toEqual(WHOLE_PAGE);
   });
 
+  it('keeps the push frame and the first moving frame light: the video joins after them, the slider a frame later', async () => {
+    push(W5);
+    const steps = [];
+    for (let i = 0; i < 4; i++) {
+      steps.push({ video: video()?.isConnected === true, sections: sectionsIn() });
+      await frame();
+    }
+    expect(steps).toEqual([
+      { video: false, sections: ['header'] },
+      { video: false, sections: ['header'] },
+      { video: true, sections: ['header'] },
+      { video: true, sections: ['header', 'slider'] },
+    ]);
+  });
+
   it.each([
     ['touch', (el: Element) => fireEvent.touchStart(el)],
     ['wheel', (el: Element) => fireEvent.wheel(el)],

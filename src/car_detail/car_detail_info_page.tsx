@@ -2,8 +2,9 @@ import { Fragment, useLayoutEffect, useRef, useState } from 'react';
 import type { CarInfo } from '../models/car_info';
 import { AnimationController, Tween, TweenAnimation } from '../toolkit/animation_controller';
 import { useCarouselController } from '../toolkit/carousel';
+import { ImageCache } from '../toolkit/image_cache';
 import { useRoute } from '../toolkit/navigator/route_context';
-import { describeVideoValue, VideoPlayerController } from '../toolkit/video_player';
+import { describeVideoValue, VideoPlayerController, warmVideoElement } from '../toolkit/video_player';
 import { headerVideoUrl } from '../utils/content_paths';
 import { Global } from '../utils/global';
 import { GlobalUtil } from '../utils/global_util';
@@ -13,10 +14,20 @@ import { CarPerformanceSection } from './car_performance';
 import { ColorsSliderSection } from './colors_slider';
 import { ProgressiveSections } from './progressive_sections';
 import { Slider } from './slider';
-import { IDLE_PLAYER, TopFunctionsSection, type PlayerView } from './top_functions';
+import { IDLE_PLAYER, TopFunctionsSection, VIDEO_LAYER_AFTER_FRAMES, type PlayerView } from './top_functions';
 
 /** Names the intro's element animations. */
 export const INTRO_ANIMATION_ID = 'car-detail-intro';
+
+/**
+ * Pays in idle time, before any tap, for what the screen's first opening would otherwise do in its
+ * first frames: the browser's first video element and the picture store.
+ */
+export function warmDetailScreen(): void {
+  warmVideoElement();
+  // Opens the picture store and reads what it holds, which the slider's first picture would wait on.
+  ImageCache.getInstance();
+}
 
 /** One car's detail screen: header with video, slider, performance bars, grid and colours. */
 export function CarDetailPage({ carInfo }: { carInfo: CarInfo }) {
@@ -97,8 +108,9 @@ export function CarDetailPage({ carInfo }: { carInfo: CarInfo }) {
           intro={introController}
           startInset={topImageAnimation.tween.begin}
         />
-        {/* The push's frame builds the header alone; the sections below follow, one a frame. */}
-        <ProgressiveSections scroller={root}>
+        {/* The push's frame builds the header alone; the sections below follow, one a frame, from
+            the frame after the header's video joins. */}
+        <ProgressiveSections scroller={root} startAfterFrames={VIDEO_LAYER_AFTER_FRAMES + 1}>
           {[
             <Slider
               key="slider"

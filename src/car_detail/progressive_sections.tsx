@@ -6,27 +6,51 @@ import type { Scroller } from './section_parts';
 const REACH_EVENTS = ['touchstart', 'pointerdown', 'wheel', 'keydown', 'scroll'] as const;
 
 /**
- * Mounts its children one a frame, in order: the first frame draws what was there before, and each
- * later one adds the next section, so no frame lays out and paints the whole page. The children
- * below are in before the page can be scrolled to them: the screen is still sliding in while they
- * mount, and the first touch, wheel, key or scroll on the page mounts all that are left.
+ * Calls `run` in a task of its own after the next `frames` frames, counting from the one being
+ * built now. Returns the cancel.
  */
-export function ProgressiveSections({ scroller, children }: { scroller: Scroller; children: ReactNode[] }) {
+function afterFrames(frames: number, run: () => void): () => void {
+  let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const wait = (left: number) => {
+    frame = requestAnimationFrame(() => {
+      frame = undefined;
+      // A frame callback runs just before its frame paints; a task queued from it runs after.
+      if (left > 1) wait(left - 1);
+      else timer = setTimeout(run, 0);
+    });
+  };
+  wait(frames);
+  return () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Mounts its children one a frame, in order: the frames up to `startAfterFrames` draw what was
+ * there before, and each later one adds the next section, so no frame lays out and paints the whole
+ * page. The children below are in before the page can be scrolled to them: the screen is still
+ * sliding in while they mount, and the first touch, wheel, key or scroll on the page mounts all
+ * that are left.
+ */
+export function ProgressiveSections({
+  scroller,
+  startAfterFrames = 1,
+  children,
+}: {
+  scroller: Scroller;
+  startAfterFrames?: number;
+  children: ReactNode[];
+}) {
   const count = Children.count(children);
   const [mounted, setMounted] = useState(0);
 
   useEffect(() => {
     if (mounted >= count) return;
     // After the frame that shows what is mounted now, so the next section starts a frame of its own.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setMounted((n) => Math.min(count, n + 1)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [mounted, count]);
+    return afterFrames(mounted === 0 ? startAfterFrames : 1, () => setMounted((n) => Math.min(count, n + 1)));
+  }, [mounted, count, startAfterFrames]);
 
   useEffect(() => {
     const el = scroller.current;
@@ -41,19 +65,12 @@ export function ProgressiveSections({ scroller, children }: { scroller: Scroller
   return <>{Children.toArray(children).slice(0, mounted)}</>;
 }
 
-/** False in the build that mounts the caller, true from the task after the first frame on. */
-export function useAfterFirstFrame(): boolean {
+/** False in the build that mounts the caller, true from the task after its `frames`-th frame on. */
+export function useAfterFrames(frames: number): boolean {
   const [after, setAfter] = useState(false);
   useEffect(() => {
     if (after) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAfter(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [after]);
+    return afterFrames(frames, () => setAfter(true));
+  }, [after, frames]);
   return after;
 }

@@ -26,7 +26,7 @@ import {
   VIDEO_WIDTH,
   videoKeyframes,
 } from './car_detail_intro';
-import { useAfterFirstFrame } from './progressive_sections';
+import { useAfterFrames } from './progressive_sections';
 import { BLUE_GREY, IntroLayer } from './section_parts';
 
 // The header: the three action buttons, the picture box with the header video, and the play flow.
@@ -94,6 +94,9 @@ function usePlayFlow(
 
 const frontPictureUrl = (carInfo: CarInfo) =>
   carInfo.code && carInfo.panorama?.front ? panoramaUrl(carInfo.code, carInfo.panorama.front) : undefined;
+
+/** The frames the screen draws before its header video and label join: the push's, and the first that moves. */
+export const VIDEO_LAYER_AFTER_FRAMES = 2;
 
 /** From the opening on, how long until the screen has settled: the intro and the sections are in. */
 const SETTLED_MS = INTRO_MS + 500;
@@ -198,8 +201,9 @@ function TopFunctions({ context, carInfo, videoController, player, intro, startI
   const showPicture = !videoController || !player.playing;
   // The box has no width yet in the push's frame: what it holds would not show there. The video
   // element (with the browser's own control tree) and the label (its shimmer mask is an SVG picture,
-  // which the browser builds a document for) join from the next frame on.
-  const videoLayer = useAfterFirstFrame();
+  // which the browser builds a document for) join once the screen is moving, after its second frame,
+  // so the frames that start the slide stay light.
+  const videoLayer = useAfterFrames(VIDEO_LAYER_AFTER_FRAMES);
   return (
     <div style={{ display: 'flex', height: HEADER_HEIGHT, flex: 'none' }}>
       <div

@@ -156,11 +156,14 @@ export class ImageLoadError extends Error {
   }
 }
 
-interface Job {
-  promise: Promise<Blob>;
+interface JobProgress {
   listeners: Set<ProgressListener>;
   received: number;
   total: number | undefined;
+}
+
+interface Job extends JobProgress {
+  promise: Promise<Blob>;
 }
 
 interface InMemory {
@@ -272,13 +275,11 @@ export class ImageCache {
   getFile(url: string, onProgress?: ProgressListener): Promise<Blob> {
     let job = this.jobs.get(url);
     if (!job) {
-      const created: Job = {
-        promise: Promise.resolve(new Blob()),
-        listeners: new Set(),
-        received: 0,
-        total: undefined,
-      };
-      created.promise = this.load(url, created).finally(() => this.jobs.delete(url));
+      // No stand-in Blob for the promise: each Blob costs the browser a round trip to create.
+      const progress: JobProgress = { listeners: new Set(), received: 0, total: undefined };
+      const created: Job = Object.assign(progress, {
+        promise: this.load(url, progress).finally(() => this.jobs.delete(url)),
+      });
       this.jobs.set(url, created);
       job = created;
     }
@@ -350,7 +351,7 @@ export class ImageCache {
     if (job.received > 0) onProgress(job.received, job.total);
   }
 
-  private async load(url: string, job: Job): Promise<Blob> {
+  private async load(url: string, job: JobProgress): Promise<Blob> {
     const uses = await this.uses;
     await this.prune(uses);
     if (uses.has(url)) {
@@ -375,7 +376,7 @@ export class ImageCache {
     return new Blob([file.bytes], { type: file.type });
   }
 
-  private async download(url: string, job: Job): Promise<StoredFile> {
+  private async download(url: string, job: JobProgress): Promise<StoredFile> {
     let response: Response;
     try {
       response = await this.fetchFn(url, { mode: 'cors', credentials: 'omit' });
@@ -411,7 +412,7 @@ export class ImageCache {
     return { bytes: bytes.buffer, type };
   }
 
-  private report(job: Job, received: number): void {
+  private report(job: JobProgress, received: number): void {
     job.received = received;
     for (const listener of job.listeners) listener(received, job.total);
   }

@@ -208,6 +208,38 @@ export class VideoPlayerController {
   }
 }
 
+let warmed = false;
+
+/**
+ * The first video element a page shows brings in the browser's own style sheet for its control
+ * tree, and with it a style pass over the whole page. Showing a hidden one once, in idle time,
+ * pays for that ahead of the first screen that has a video.
+ */
+export function warmVideoElement(): void {
+  if (warmed || typeof document === 'undefined' || !document.body) return;
+  warmed = true;
+  const host = document.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  Object.assign(host.style, {
+    position: 'fixed',
+    left: '0',
+    top: '0',
+    width: '1px',
+    height: '1px',
+    overflow: 'hidden',
+    visibility: 'hidden',
+    pointerEvents: 'none',
+  });
+  const video = document.createElement('video');
+  video.preload = 'none';
+  video.controls = false;
+  host.appendChild(video);
+  document.body.appendChild(host);
+  // Reading the layout makes the browser build and style the element now, in this idle task.
+  void host.offsetWidth;
+  host.remove();
+}
+
 /** Shows the controller's picture; the element stays the controller's and moves with it. */
 export function VideoPlayer({
   controller,

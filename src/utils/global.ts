@@ -49,7 +49,7 @@ export class Global {
     const el = insetProbe();
     const style = el ? getComputedStyle(el) : undefined;
     return {
-      width: typeof window === 'undefined' ? 0 : columnWidth(window.innerWidth),
+      width: Global.screenWidth,
       height: typeof window === 'undefined' ? 0 : window.innerHeight,
       padding: {
         top: px(style?.paddingTop ?? ''),
@@ -70,7 +70,8 @@ export class Global {
     return Global.mediaQueryData.padding.bottom;
   }
 
+  /** The width alone: unlike the insets, it needs no style read (which would force a style pass). */
   static get screenWidth(): number {
-    return Global.mediaQueryData.width;
+    return typeof window === 'undefined' ? 0 : columnWidth(window.innerWidth);
   }
 }
