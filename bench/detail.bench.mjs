@@ -365,7 +365,7 @@ async function openCloseCycles(page, cdp) {
     const file =
       SNAPSHOTS && MARKS.slice(1).includes(i) ? path.join(SNAPSHOTS, `cycle-${i}.heapsnapshot`) : undefined;
     if (MARKS.includes(i) || i === LAST_CYCLE) samples[i] = await counts(page, cdp, file);
-    else if (i % CURVE_EVERY === 0) samples[i] = await heapSample(cdp);
+    else if (i % CURVE_EVERY === 0 || SPANS.some(([, to]) => to === i)) samples[i] = await heapSample(cdp);
   }
   const pct = (from, to, key) =>
     +(((samples[to][key] - samples[from][key]) / samples[from][key]) * 100).toFixed(2);
