@@ -54,8 +54,12 @@ const earlyCatalogue: Plugin = {
   },
 };
 
-/** Chunks whose every function runs as soon as they are used: the detail screen, opened by a tap. */
-const EAGER_CHUNKS = ['car_detail_info_page'];
+/**
+ * Chunks whose every function runs as soon as they are used: the detail screen, opened by a tap, and
+ * the panorama viewer, whose renderer is prepared in the detail screen's idle time (compiling it whole
+ * as it loads made those idle steps about a third shorter, for about 0.3 MB more heap).
+ */
+const EAGER_CHUNKS = ['car_detail_info_page', 'panorama_view'];
 
 /**
  * Marks those chunks for V8 to compile every function as the chunk loads (in idle time, before any

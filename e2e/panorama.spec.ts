@@ -401,6 +401,25 @@ test('the first screen of the built app does not load three.js', async ({ page }
   expect(sources.some((s) => s.includes('WebGLRenderer'))).toBe(false);
 });
 
+test('the built chunks of the detail screen and the viewer ask to be compiled whole as they load', async ({
+  request,
+}) => {
+  const text = (url: string) => request.get(url).then((r) => r.text());
+  const html = await text('/');
+  const entry = /src="\.?\/?(assets\/index-[\w-]+\.js)"/.exec(html)?.[1];
+  expect(entry).toBeTruthy();
+  const detail = /car_detail_info_page-[\w-]+\.js/.exec(await text(`/${entry}`))?.[0];
+  expect(detail).toBeTruthy();
+  const detailSource = await text(`/assets/${detail}`);
+  const viewer = /panorama_view-[\w-]+\.js/.exec(detailSource)?.[0];
+  expect(viewer).toBeTruthy();
+  const viewerSource = await text(`/assets/${viewer}`);
+  for (const source of [detailSource, viewerSource])
+    expect(source.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+  // The first screen's own code compiles lazily, as usual.
+  expect((await text(`/${entry}`)).includes('allFunctionsCalledOnLoad')).toBe(false);
+});
+
 test('in the built app, the detail screen’s 内饰全景 opens the front row and back returns to it', async ({
   page,
 }) => {
