@@ -24,14 +24,17 @@ export const FRAME_RECORDER = () => {
   const animate = Element.prototype.animate;
   Element.prototype.animate = function (...args) {
     const animation = animate.apply(this, args);
-    if (this instanceof HTMLElement && this.hasAttribute('data-route')) routeAnimations.add(animation);
+    // Once stopped it keeps none: an animation holds on to its element, and so to a closed screen.
+    if (!rec.stopped && this instanceof HTMLElement && this.hasAttribute('data-route'))
+      routeAnimations.add(animation);
     return animation;
   };
   const routeMoved = () => {
     let moved = false;
     for (const a of routeAnimations) {
       if (a.playState === 'finished' || a.playState === 'idle') routeAnimations.delete(a);
-      else if (a.playState === 'running' && typeof a.currentTime === 'number' && a.currentTime > 0) moved = true;
+      else if (a.playState === 'running' && typeof a.currentTime === 'number' && a.currentTime > 0)
+        moved = true;
     }
     return moved;
   };

@@ -19,6 +19,6 @@ for (const file of files) {
   if (result.status !== 0) failed.push(file);
 }
 console.log(
-  `\n${files.length - failed.length} benchmarks ran, ${failed.length} failed${failed.length ? ': ' + failed.join(', ') : ''}`,
+  `\n${files.length} benchmarks ran, ${failed.length} missed a target${failed.length ? ': ' + failed.join(', ') : ''}`,
 );
 process.exit(failed.length ? 1 : 0);
