@@ -441,12 +441,8 @@ test('in the built app, the detail screen’s 内饰全景 opens the front row a
   await expect(detail).toBeVisible();
 });
 
-test('in the built app, the renderer prepared on the detail screen goes soon after it, after a panorama too', async ({
-  page,
-}) => {
-  await grantConsent(page);
-  await offerNoUpdate(page);
-  // Every WebGL context the page makes.
+/** Records every WebGL context the page makes; the getter counts those made and those still live. */
+async function recordWebGLContexts(page: Page) {
   await page.addInitScript(() => {
     const made: WebGL2RenderingContext[] = [];
     (window as unknown as { contexts: typeof made }).contexts = made;
@@ -458,11 +454,19 @@ test('in the built app, the renderer prepared on the detail screen goes soon aft
       return context;
     } as typeof getContext;
   });
-  const contexts = () =>
+  return () =>
     page.evaluate(() => {
       const made = (window as unknown as { contexts: WebGL2RenderingContext[] }).contexts;
       return { made: made.length, live: made.filter((c) => !c.isContextLost()).length };
     });
+}
+
+test('in the built app, the renderer prepared on the detail screen goes soon after it, after a panorama too', async ({
+  page,
+}) => {
+  await grantConsent(page);
+  await offerNoUpdate(page);
+  const contexts = await recordWebGLContexts(page);
   await page.goto('/');
   await page.getByRole('button', { name: '澄岳 W5' }).click();
   const detail = page.getByRole('main', { name: '澄岳 W5' });
@@ -492,13 +496,9 @@ for (const savesData of [false, true]) {
     await offerNoUpdate(page);
     await page.addInitScript((saveData) => {
       Object.defineProperty(navigator, 'connection', { configurable: true, value: { saveData } });
-      // The preload is done when the renderer it prepares asks for its context.
-      const getContext = HTMLCanvasElement.prototype.getContext;
-      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: unknown[]) {
-        if (args[0] === 'webgl2') (window as unknown as { prepared: boolean }).prepared = true;
-        return (getContext as (...a: unknown[]) => RenderingContext | null).apply(this, args);
-      } as typeof getContext;
     }, savesData);
+    // The preload is done when the renderer it prepares has made its context.
+    const contexts = await recordWebGLContexts(page);
     const pictures: string[] = [];
     page.on('request', (r) => {
       if (r.url().startsWith(CONTENT) && r.url().includes('/panorama_')) pictures.push(r.url());
@@ -507,9 +507,7 @@ for (const savesData of [false, true]) {
     await page.getByRole('button', { name: '澄岳 W5' }).click();
     const detail = page.getByRole('main', { name: '澄岳 W5' });
     await expect(detail).toBeVisible();
-    await page.waitForFunction(() => (window as unknown as { prepared?: boolean }).prepared === true, null, {
-      timeout: 10_000,
-    });
+    await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 1, live: 1 });
     expect(pictures).toEqual(savesData ? [] : [`${CONTENT}w5/panorama_front.jpg`]);
     await detail.getByRole('button', { name: '内饰全景' }).click();
     await expectReady(page);
