@@ -17,6 +17,7 @@ import type { CarInfo } from './models/car_info';
 import { Icon } from './toolkit/icon';
 import { useRoute } from './toolkit/navigator/route_context';
 import type { RouteHandle } from './toolkit/navigator/route_handle';
+import { whenIdle } from './toolkit/when_idle';
 import { carTopImage, loadingImage } from './utils/content_paths';
 import { GlobalUtil } from './utils/global_util';
 import { RestClient } from './utils/rest_client';
@@ -173,10 +174,7 @@ const WARM_AFTER_MS = 2500;
  * list's entry animations are over, the detail screen pays its first-use costs in idle time too.
  */
 function preloadPushedScreens(): void {
-  const idle = (run: () => void) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-    else setTimeout(run, 500);
-  };
+  const idle = (run: () => void) => whenIdle(run, 2000, 500);
   const started = Date.now();
   idle(() => {
     void Promise.all([detailScreen.load(), seriesScreen.load()]).then(

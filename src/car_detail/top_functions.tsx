@@ -12,6 +12,7 @@ import { Icon } from '../toolkit/icon';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { Shimmer } from '../toolkit/shimmer';
 import { VideoPlayer, type VideoPlayerController } from '../toolkit/video_player';
+import { whenIdle } from '../toolkit/when_idle';
 import { carTopImage, loadingImage, panoramaUrl, testDrivePage } from '../utils/content_paths';
 import { GlobalUtil } from '../utils/global_util';
 import { HUD } from '../utils/hud_utils';
@@ -112,19 +113,16 @@ function usePanoramaPreload(context: RouteHandle, carInfo: CarInfo): void {
   const pictureUrl = frontPictureUrl(carInfo);
   useEffect(() => {
     if (!hasPanorama) return;
-    let idle: number | undefined;
+    let cancelIdle: (() => void) | undefined;
     let release: (() => void) | undefined;
     const timer = setTimeout(() => {
-      const run = () => {
+      cancelIdle = whenIdle(() => {
         if (context.isActive) release = preloadPanoramaView(pictureUrl);
-      };
-      if (typeof requestIdleCallback === 'function')
-        idle = requestIdleCallback(run, { timeout: PRELOAD_WAIT_MS });
-      else run();
+      }, PRELOAD_WAIT_MS);
     }, SETTLED_MS);
     return () => {
       clearTimeout(timer);
-      if (idle !== undefined) cancelIdleCallback(idle);
+      cancelIdle?.();
       release?.();
     };
   }, [context, hasPanorama, pictureUrl]);

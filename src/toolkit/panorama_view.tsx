@@ -38,6 +38,7 @@ import {
   type DecodedPanorama,
   type PictureSource,
 } from './panorama_picture';
+import { whenIdle } from './when_idle';
 
 /** Without a restore by then, a lost GPU context counts as a failure. */
 const RESTORE_WAIT_MS = 5000;
@@ -149,10 +150,7 @@ let open = 0;
 
 /** Each step waits for an idle moment, or this long on a phone too busy for one. */
 const WARM_STEP_WAIT_MS = 250;
-const idle = (fn: () => void) =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(fn, { timeout: WARM_STEP_WAIT_MS })
-    : setTimeout(fn, 0);
+const idle = (fn: () => void) => whenIdle(fn, WARM_STEP_WAIT_MS);
 
 /** Prepares a renderer for the next viewer, in idle moments, and again after each viewer closes. */
 export function warmUp(): void {

@@ -6,6 +6,7 @@ import { HistorySync, windowHistory, type HistoryPort } from './history_sync';
 import { RouteHandle } from './route_handle';
 import { dialogRoute, motionOf, pageRoute, type DialogOptions, type Motion, type Route } from './routes';
 import { DIALOG_TRANSITION_MS, TransitionRunner, TRANSITION_MS } from './transition_runner';
+import { whenIdle } from '../when_idle';
 
 export type Phase = 'entering' | 'idle' | 'exiting';
 
@@ -351,8 +352,7 @@ export class NavigatorState {
     setTimeout(() => {
       entry.retired = true;
       this.changed();
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(remove, { timeout: 500 });
-      else setTimeout(remove, 0);
+      whenIdle(remove, 500);
     }, 0);
   }
 
