@@ -420,11 +420,8 @@ test('the built chunks of the detail screen and the viewer ask to be compiled wh
   expect((await text(`/${entry}`)).includes('allFunctionsCalledOnLoad')).toBe(false);
 });
 
-test('in the built app, the detail screen’s 内饰全景 opens the front row and back returns to it', async ({
-  page,
-}) => {
-  await grantConsent(page);
-  await offerNoUpdate(page);
+/** Opens W5's detail screen from the list, recording the panorama pictures the page asks for. */
+async function openW5Watching(page: Page) {
   const pictures: string[] = [];
   page.on('request', (r) => {
     if (r.url().startsWith(CONTENT) && r.url().includes('/panorama_')) pictures.push(r.url());
@@ -433,6 +430,15 @@ test('in the built app, the detail screen’s 内饰全景 opens the front row a
   await page.getByRole('button', { name: '澄岳 W5' }).click();
   const detail = page.getByRole('main', { name: '澄岳 W5' });
   await expect(detail).toBeVisible();
+  return { pictures, detail };
+}
+
+test('in the built app, the detail screen’s 内饰全景 opens the front row and back returns to it', async ({
+  page,
+}) => {
+  await grantConsent(page);
+  await offerNoUpdate(page);
+  const { pictures, detail } = await openW5Watching(page);
   await detail.getByRole('button', { name: '内饰全景' }).click();
   await expectReady(page);
   expect(pictures).toEqual([`${CONTENT}w5/panorama_front.jpg`]);
@@ -499,14 +505,7 @@ for (const savesData of [false, true]) {
     }, savesData);
     // The preload is done when the renderer it prepares has made its context.
     const contexts = await recordWebGLContexts(page);
-    const pictures: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().startsWith(CONTENT) && r.url().includes('/panorama_')) pictures.push(r.url());
-    });
-    await page.goto('/');
-    await page.getByRole('button', { name: '澄岳 W5' }).click();
-    const detail = page.getByRole('main', { name: '澄岳 W5' });
-    await expect(detail).toBeVisible();
+    const { pictures, detail } = await openW5Watching(page);
     await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 1, live: 1 });
     expect(pictures).toEqual(savesData ? [] : [`${CONTENT}w5/panorama_front.jpg`]);
     await detail.getByRole('button', { name: '内饰全景' }).click();
