@@ -231,7 +231,7 @@ test('a picture that fails shows the error icon and the buttons still work', asy
   await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
 });
 
-test('the bars hide while the screen is open, and the viewer lets go of its GPU context on leave', async ({
+test('the bars hide while the screen is open, and the viewer takes its canvas along on leave', async ({
   page,
 }) => {
   await openHome(page);
@@ -240,18 +240,11 @@ test('the bars hide while the screen is open, and the viewer lets go of its GPU 
   const calls = () =>
     page.evaluate(async () => [...(await import('/__panorama_harness.js' as string)).calls]);
   expect(await calls()).toEqual(['hide bars']);
-  await page.evaluate(() => {
-    (window as unknown as { held: HTMLCanvasElement }).held = document.querySelector('canvas')!;
-  });
   await page.getByRole('button', { name: '返回首页' }).click();
   await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
   await expect.poll(calls).toEqual(['hide bars', 'show bars']);
+  // Its renderer is kept for the next viewer (parked, then let go out of sight: tested on the built app).
   await expect(page.locator('canvas')).toHaveCount(0);
-  const lost = await page.evaluate(() => {
-    const canvas = (window as unknown as { held: HTMLCanvasElement }).held;
-    return canvas.getContext('webgl2')?.isContextLost() ?? true;
-  });
-  expect(lost).toBe(true);
   // No window sizing away from macOS.
   expect((await calls()).some((c) => c.startsWith('window'))).toBe(false);
 });
@@ -467,31 +460,44 @@ async function recordWebGLContexts(page: Page) {
     });
 }
 
-test('in the built app, the renderer prepared on the detail screen goes soon after it, after a panorama too', async ({
+test('in the built app, one renderer serves every opening; once unused it is parked, and let go out of sight', async ({
   page,
 }) => {
   await grantConsent(page);
   await offerNoUpdate(page);
   const contexts = await recordWebGLContexts(page);
+  const buffers = () =>
+    page.evaluate(() =>
+      (window as unknown as { contexts: WebGL2RenderingContext[] }).contexts.map(
+        (c) => `${c.drawingBufferWidth}x${c.drawingBufferHeight}`,
+      ),
+    );
   await page.goto('/');
   await page.getByRole('button', { name: '澄岳 W5' }).click();
   const detail = page.getByRole('main', { name: '澄岳 W5' });
   await expect(detail).toBeVisible();
   // Prepared once the screen has settled.
   await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 1, live: 1 });
-  await detail.getByRole('button', { name: '内饰全景' }).click();
-  await expectReady(page);
-  // The viewer took the prepared renderer rather than making one.
-  expect(await contexts()).toEqual({ made: 1, live: 1 });
-  await page.getByRole('button', { name: '返回首页' }).click();
-  await expect(page.getByTestId('panorama-screen')).toHaveCount(0);
-  // Back on the detail screen, the next opening gets a renderer of its own.
-  await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 2, live: 1 });
+  for (let opening = 0; opening < 2; opening++) {
+    await detail.getByRole('button', { name: '内饰全景' }).click();
+    await expectReady(page);
+    // The viewer took the prepared renderer rather than making one, the second time too.
+    expect(await contexts()).toEqual({ made: 1, live: 1 });
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await expect(page.getByTestId('panorama-screen')).toHaveCount(0);
+  }
   await detail.getByRole('button', { name: '返回首页' }).click();
   // Gone from the page, not only hidden while it slides out.
   await expect(page.locator('main[aria-label="澄岳 W5"]')).toHaveCount(0);
-  // Kept a few seconds for another detail screen, then let go.
-  await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 2, live: 0 });
+  // Kept a few seconds for another detail screen at full size, then parked on a 1×1 buffer.
+  await expect.poll(buffers, { timeout: 15_000 }).toEqual(['1x1']);
+  expect(await contexts()).toEqual({ made: 1, live: 1 });
+  // Out of sight, its context goes.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(contexts, { timeout: 5_000 }).toEqual({ made: 1, live: 0 });
 });
 
 for (const savesData of [false, true]) {

@@ -141,8 +141,13 @@ function disposeKit(kit: Kit): void {
 }
 
 // A renderer made and compiled in idle moments before the screen opens, so an opening only attaches
-// it: creating a WebGL context and linking its shader take a few hundred ms on a slow phone.
+// it: creating a WebGL context and linking its shader take a few hundred ms on a slow phone, and
+// giving a context back blocks on the GPU for about a hundred. So a viewer hands its renderer back
+// when it closes, and a renderer nobody is about to use is parked on a 1×1 drawing buffer (its
+// memory is the buffer) rather than let go; it goes only while the app is out of sight.
 let spare: Kit | undefined;
+/** The spare's drawing buffer is 1×1. */
+let parked = false;
 let wanted = false;
 let warming = 0;
 /** Viewers on screen; a spare is made only while there is none. */
@@ -152,12 +157,38 @@ let open = 0;
 const WARM_STEP_WAIT_MS = 250;
 const idle = (fn: () => void) => whenIdle(fn, WARM_STEP_WAIT_MS);
 
+/**
+ * Sizes the canvas for the screen, which is landscape and fills the window (sizing it now spares the
+ * opening a GPU round trip, should the guess be right), and draws once, which compiles the shader.
+ */
+function makeReady(kit: Kit): void {
+  const long = Math.max(innerWidth, innerHeight);
+  const short = Math.min(innerWidth, innerHeight);
+  sizeCanvas(kit.renderer, long, short, Math.min(devicePixelRatio || 1, MAX_PIXEL_RATIO));
+  kit.renderer.render(kit.scene, kit.camera);
+}
+
+function dropSpare(): void {
+  if (spare) disposeKit(spare);
+  spare = undefined;
+  parked = false;
+}
+
+let watchingVisibility = false;
+/** Gives the spare's context back while the app is out of sight, where the wait is not seen. */
+function releaseWhenHidden(): void {
+  if (watchingVisibility || typeof document === 'undefined') return;
+  watchingVisibility = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden' && !wanted) dropSpare();
+  });
+}
+
 /** Prepares a renderer for the next viewer, in idle moments, and again after each viewer closes. */
 export function warmUp(): void {
   wanted = true;
-  clearTimeout(coolTimer);
-  coolTimer = undefined;
-  if (spare || warming || open > 0) return;
+  cancelCooling();
+  if (warming || open > 0) return;
   const run = ++warming;
   // Given up when no viewer is coming any more, or one opened meanwhile (with a renderer of its own).
   const alive = () => {
@@ -165,6 +196,24 @@ export function warmUp(): void {
     if (warming === run) warming = 0;
     return false;
   };
+  if (spare) {
+    if (!parked) {
+      warming = 0;
+      return;
+    }
+    const kit = spare;
+    idle(() => {
+      if (!alive() || spare !== kit) return;
+      warming = 0;
+      try {
+        makeReady(kit);
+        parked = false;
+      } catch {
+        dropSpare();
+      }
+    });
+    return;
+  }
   idle(() => {
     if (!alive()) return;
     let kit: Kit;
@@ -174,21 +223,26 @@ export function warmUp(): void {
       warming = 0; // no WebGL: the viewer reports it when it opens
       return;
     }
+    releaseWhenHidden();
     // Linking in a task of its own keeps each step short.
     idle(() => {
-      if (!alive()) {
+      // A viewer that opened and closed meanwhile gave its renderer back.
+      if (spare) {
+        if (warming === run) warming = 0;
         disposeKit(kit);
+        return;
+      }
+      if (!alive()) {
+        // Kept for the next screen that asks, parked.
+        spare = kit;
+        park();
         return;
       }
       warming = 0;
       try {
-        // The screen is landscape and fills the window: sizing the canvas now spares the opening a
-        // GPU round trip, should the guess be right.
-        const long = Math.max(innerWidth, innerHeight);
-        const short = Math.min(innerWidth, innerHeight);
-        sizeCanvas(kit.renderer, long, short, Math.min(devicePixelRatio || 1, MAX_PIXEL_RATIO));
-        kit.renderer.render(kit.scene, kit.camera);
+        makeReady(kit);
         spare = kit;
+        parked = false;
       } catch {
         disposeKit(kit);
       }
@@ -196,31 +250,68 @@ export function warmUp(): void {
   });
 }
 
-/** How long a prepared renderer outlives the screen that asked for it: the next one may want it. */
+/** How long a prepared renderer keeps its full buffer after the screen that asked for it: the next one may want it. */
 const SPARE_KEPT_MS = 5000;
 let coolTimer: ReturnType<typeof setTimeout> | undefined;
+let cancelPark: (() => void) | undefined;
+
+function cancelCooling(): void {
+  clearTimeout(coolTimer);
+  coolTimer = undefined;
+  cancelPark?.();
+  cancelPark = undefined;
+}
+
+function park(): void {
+  if (!spare || parked) return;
+  try {
+    sizeCanvas(spare.renderer, 1, 1, 1);
+    parked = true;
+  } catch {
+    dropSpare();
+  }
+}
 
 /**
- * No viewer is coming: the prepared renderer goes a little later, off the closing screen's frames,
- * unless another screen asks for one meanwhile.
+ * No viewer is coming: the prepared renderer is parked a little later, in an idle moment off the
+ * closing screen's frames, unless another screen asks for one meanwhile.
  */
 export function coolDown(): void {
   wanted = false;
   warming = 0;
-  clearTimeout(coolTimer);
+  cancelCooling();
   coolTimer = setTimeout(() => {
     coolTimer = undefined;
-    if (wanted || !spare) return;
-    disposeKit(spare);
-    spare = undefined;
+    cancelPark = idle(() => {
+      cancelPark = undefined;
+      if (!wanted) park();
+    });
   }, SPARE_KEPT_MS);
 }
 
 function takeKit(): Kit {
   const kit = spare ?? createKit();
   spare = undefined;
+  parked = false;
   open++;
+  releaseWhenHidden();
   return kit;
+}
+
+/** A closing viewer's renderer becomes the spare, unless its context is gone or there is one. */
+function giveBackKit(kit: Kit): void {
+  open--;
+  kit.renderer.domElement.remove();
+  if (spare || kit.renderer.getContext().isContextLost()) {
+    disposeKit(kit);
+    return;
+  }
+  spare = kit;
+  parked = false;
+  if (!wanted) {
+    // Nobody may want it for long: parked like any other spare.
+    coolDown();
+  }
 }
 
 /** The on-screen linear transform of `el` (its own and its ancestors'), for mapping finger movement. */
@@ -317,10 +408,8 @@ class PanoramaScene {
     this.unclaimed?.release();
     this.unclaimed = undefined;
     this.releasePicture();
-    disposeKit(this.kit);
-    open--;
-    // The screen below may open another viewer.
-    if (wanted) warmUp();
+    // The screen below may open another viewer: it gets this renderer.
+    giveBackKit(this.kit);
   }
 
   private listen<E extends Event>(
