@@ -108,17 +108,23 @@ function createKit(): Kit {
   });
   renderer.setClearColor(0xffffff, 1);
   const geometry = new SphereGeometry(SPHERE_RADIUS, SPHERE_LONGITUDE_SEGMENTS, SPHERE_LATITUDE_SEGMENTS);
-  // Seen from inside: mirror it so the picture reads the right way round, and flip v so the
-  // picture needs no flip on upload (ImageBitmaps cannot be flipped there).
-  geometry.scale(-1, 1, 1);
+  // Flip v so the picture needs no flip on upload (ImageBitmaps cannot be flipped there). On the
+  // plain array: the attribute's accessors cost tens of ms on a slow phone's first run.
   const uv = geometry.getAttribute('uv');
-  for (let i = 0; i < uv.count; i++) uv.setY(i, 1 - uv.getY(i));
+  const uvs = uv.array;
+  for (let i = 1; i < uvs.length; i += 2) uvs[i] = 1 - uvs[i];
   uv.needsUpdate = true;
   // Drawn until the picture is there; its first draw compiles the picture's shader.
   const standIn = pictureTexture(new DataTexture(new Uint8Array([255, 255, 255, 255]), 1, 1));
   const material = new MeshBasicMaterial({ map: standIn });
+  const sphere = new Mesh(geometry, material);
+  // Seen from inside: mirrored so the picture reads the right way round. As the mesh's transform
+  // rather than moved vertices, which the GPU applies for free.
+  sphere.scale.set(-1, 1, 1);
+  // The camera is inside it: always drawn, so no bounds to compute and test.
+  sphere.frustumCulled = false;
   const scene = new Scene();
-  scene.add(new Mesh(geometry, material));
+  scene.add(sphere);
   const camera = new PerspectiveCamera(75, 1, 1, SPHERE_RADIUS * 2);
   return { renderer, scene, camera, geometry, material, standIn };
 }
@@ -148,8 +154,11 @@ function disposeKit(kit: Kit): void {
 let spare: Kit | undefined;
 /** The spare's drawing buffer is 1×1. */
 let parked = false;
+/** The renderer being readied in idle steps: a viewer that opens meanwhile takes it as it is. */
+let preparing: Kit | undefined;
+/** A renderer is to be made in the next idle moment. */
+let creating = false;
 let wanted = false;
-let warming = 0;
 /** Viewers on screen; a spare is made only while there is none. */
 let open = 0;
 
@@ -158,14 +167,55 @@ const WARM_STEP_WAIT_MS = 250;
 const idle = (fn: () => void) => whenIdle(fn, WARM_STEP_WAIT_MS);
 
 /**
- * Sizes the canvas for the screen, which is landscape and fills the window (sizing it now spares the
- * opening a GPU round trip, should the guess be right), and draws once, which compiles the shader.
+ * What readies a new renderer, each step in an idle moment of its own, so that none is long: on a
+ * slow phone, sizing the buffer and linking the shader each take tens of ms.
  */
-function makeReady(kit: Kit): void {
-  const long = Math.max(innerWidth, innerHeight);
-  const short = Math.min(innerWidth, innerHeight);
-  sizeCanvas(kit.renderer, long, short, Math.min(devicePixelRatio || 1, MAX_PIXEL_RATIO));
-  kit.renderer.render(kit.scene, kit.camera);
+const READY_STEPS: ((kit: Kit) => unknown)[] = [
+  // The screen is landscape and fills the window: sizing the canvas now spares the opening a GPU
+  // round trip, should the guess be right.
+  (kit) => {
+    const long = Math.max(innerWidth, innerHeight);
+    const short = Math.min(innerWidth, innerHeight);
+    sizeCanvas(kit.renderer, long, short, Math.min(devicePixelRatio || 1, MAX_PIXEL_RATIO));
+  },
+  // Linked off the main thread where the GPU can (KHR_parallel_shader_compile); settles once linked.
+  (kit) => kit.renderer.compileAsync(kit.scene, kit.camera),
+  // One draw, which sets up what is left (the stand-in's upload, the uniforms).
+  (kit) => kit.renderer.render(kit.scene, kit.camera),
+];
+
+/** Readies `kit` step by step into the spare; one no longer wanted is parked instead. */
+function prepare(kit: Kit): void {
+  preparing = kit;
+  const step = (i: number) =>
+    idle(() => {
+      if (preparing !== kit) return; // a viewer took it
+      if (!wanted || i === READY_STEPS.length) {
+        preparing = undefined;
+        keepSpare(kit, wanted);
+        return;
+      }
+      let done: unknown;
+      try {
+        done = READY_STEPS[i](kit);
+      } catch {
+        preparing = undefined;
+        disposeKit(kit);
+        return;
+      }
+      void Promise.resolve(done).then(() => step(i + 1));
+    });
+  step(0);
+}
+
+function keepSpare(kit: Kit, ready: boolean): void {
+  if (spare && spare !== kit) {
+    disposeKit(kit);
+    return;
+  }
+  spare = kit;
+  parked = false;
+  if (!ready) park();
 }
 
 function dropSpare(): void {
@@ -188,69 +238,32 @@ function releaseWhenHidden(): void {
 export function warmUp(): void {
   wanted = true;
   cancelCooling();
-  if (warming || open > 0) return;
-  const run = ++warming;
-  // Given up when no viewer is coming any more, or one opened meanwhile (with a renderer of its own).
-  const alive = () => {
-    if (wanted && warming === run && open === 0) return true;
-    if (warming === run) warming = 0;
-    return false;
-  };
+  if (preparing || creating || open > 0) return;
   if (spare) {
-    if (!parked) {
-      warming = 0;
-      return;
-    }
+    if (!parked) return;
+    // Sized and drawn again.
     const kit = spare;
-    idle(() => {
-      if (!alive() || spare !== kit) return;
-      warming = 0;
-      try {
-        makeReady(kit);
-        parked = false;
-      } catch {
-        dropSpare();
-      }
-    });
+    spare = undefined;
+    parked = false;
+    prepare(kit);
     return;
   }
+  creating = true;
   idle(() => {
-    if (!alive()) return;
+    creating = false;
+    if (!wanted || preparing || spare || open > 0) return;
     let kit: Kit;
     try {
       kit = createKit();
     } catch {
-      warming = 0; // no WebGL: the viewer reports it when it opens
-      return;
+      return; // no WebGL: the viewer reports it when it opens
     }
     releaseWhenHidden();
-    // Linking in a task of its own keeps each step short.
-    idle(() => {
-      // A viewer that opened and closed meanwhile gave its renderer back.
-      if (spare) {
-        if (warming === run) warming = 0;
-        disposeKit(kit);
-        return;
-      }
-      if (!alive()) {
-        // Kept for the next screen that asks, parked.
-        spare = kit;
-        park();
-        return;
-      }
-      warming = 0;
-      try {
-        makeReady(kit);
-        spare = kit;
-        parked = false;
-      } catch {
-        disposeKit(kit);
-      }
-    });
+    prepare(kit);
   });
 }
 
-/** How long a prepared renderer keeps its full buffer after the screen that asked for it: the next one may want it. */
+/** How long a spare keeps its full buffer after the screen that asked for it: the next may want it. */
 const SPARE_KEPT_MS = 5000;
 let coolTimer: ReturnType<typeof setTimeout> | undefined;
 let cancelPark: (() => void) | undefined;
@@ -278,7 +291,6 @@ function park(): void {
  */
 export function coolDown(): void {
   wanted = false;
-  warming = 0;
   cancelCooling();
   coolTimer = setTimeout(() => {
     coolTimer = undefined;
@@ -290,9 +302,10 @@ export function coolDown(): void {
 }
 
 function takeKit(): Kit {
-  const kit = spare ?? createKit();
+  const kit = spare ?? preparing ?? createKit();
   spare = undefined;
   parked = false;
+  preparing = undefined;
   open++;
   releaseWhenHidden();
   return kit;
@@ -302,16 +315,14 @@ function takeKit(): Kit {
 function giveBackKit(kit: Kit): void {
   open--;
   kit.renderer.domElement.remove();
-  if (spare || kit.renderer.getContext().isContextLost()) {
+  if (spare || preparing || kit.renderer.getContext().isContextLost()) {
     disposeKit(kit);
     return;
   }
   spare = kit;
   parked = false;
-  if (!wanted) {
-    // Nobody may want it for long: parked like any other spare.
-    coolDown();
-  }
+  // Nobody may want it for long: parked like any other spare.
+  if (!wanted) coolDown();
 }
 
 /** The on-screen linear transform of `el` (its own and its ancestors'), for mapping finger movement. */
