@@ -23,6 +23,14 @@ import { VideoPlayerController } from '../toolkit/video_player';
 import { baseUrl, testDriveUrl } from '../utils/settings';
 import { GlobalUtil } from '../utils/global_util';
 
+// The viewer's preload needs WebGL; here only when it is asked for and let go matters.
+const preload = vi.hoisted(() => ({ release: vi.fn() }));
+vi.mock('../car_panorama_inside_page', async (original) => ({
+  ...(await original<typeof import('../car_panorama_inside_page')>()),
+  preloadPanoramaView: vi.fn(() => preload.release),
+}));
+const { preloadPanoramaView } = await import('../car_panorama_inside_page');
+
 installDetailHarness();
 
 describe('the play flow', () => {
@@ -219,5 +227,32 @@ describe('the header buttons', () => {
     await open(W5);
     fireEvent.click(screen.getByRole('button', { name: '试乘试驾' }));
     expect(openWeb).toHaveBeenCalledWith(expect.anything(), testDriveUrl + 'w5');
+  });
+});
+
+describe('the panorama preload', () => {
+  const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  it('starts once the screen has settled and lets go from the tap that closes it', async () => {
+    vi.mocked(preloadPanoramaView).mockClear();
+    preload.release.mockClear();
+    await open(W5);
+    await wait(2000);
+    expect(preloadPanoramaView).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
+    await flush();
+    // Before the screen has slid out, so nothing left to prepare lands in the slide.
+    expect(preload.release).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(preload.release).toHaveBeenCalledTimes(1);
+  });
+
+  it('never starts for a screen closed before it settled', async () => {
+    vi.mocked(preloadPanoramaView).mockClear();
+    await open(W5);
+    fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
+    await settle();
+    await wait(3000);
+    expect(preloadPanoramaView).not.toHaveBeenCalled();
   });
 });

@@ -115,16 +115,23 @@ function usePanoramaPreload(context: RouteHandle, carInfo: CarInfo): void {
     if (!hasPanorama) return;
     let cancelIdle: (() => void) | undefined;
     let release: (() => void) | undefined;
+    let left = false;
     const timer = setTimeout(() => {
       cancelIdle = whenIdle(() => {
-        if (context.isActive) release = preloadPanoramaView(pictureUrl);
+        if (!left && context.isActive) release = preloadPanoramaView(pictureUrl);
       }, PRELOAD_WAIT_MS);
     }, SETTLED_MS);
-    return () => {
+    // From the tap that closes the screen on, not once it has slid out: what is still to prepare
+    // would land in the slide.
+    const leave = () => {
+      if (left) return;
+      left = true;
       clearTimeout(timer);
       cancelIdle?.();
       release?.();
     };
+    void context.popped.then(leave);
+    return leave;
   }, [context, hasPanorama, pictureUrl]);
 }
 

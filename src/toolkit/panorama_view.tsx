@@ -154,8 +154,11 @@ function disposeKit(kit: Kit): void {
 let spare: Kit | undefined;
 /** The spare's drawing buffer is 1×1. */
 let parked = false;
-/** The renderer being readied in idle steps: a viewer that opens meanwhile takes it as it is. */
-let preparing: Kit | undefined;
+/**
+ * The renderer being readied in idle steps, and the next step. A viewer that opens meanwhile takes
+ * it as it is; when no viewer is wanted any more it waits (`paused`) for the next screen that asks.
+ */
+let preparing: { kit: Kit; next: number; paused: boolean } | undefined;
 /** A renderer is to be made in the next idle moment. */
 let creating = false;
 let wanted = false;
@@ -184,38 +187,44 @@ const READY_STEPS: ((kit: Kit) => unknown)[] = [
   (kit) => kit.renderer.render(kit.scene, kit.camera),
 ];
 
-/** Readies `kit` step by step into the spare; one no longer wanted is parked instead. */
+/** Readies `kit` step by step into the spare. */
 function prepare(kit: Kit): void {
-  preparing = kit;
-  const step = (i: number) =>
-    idle(() => {
-      if (preparing !== kit) return; // a viewer took it
-      if (!wanted || i === READY_STEPS.length) {
-        preparing = undefined;
-        keepSpare(kit, wanted);
-        return;
-      }
-      let done: unknown;
-      try {
-        done = READY_STEPS[i](kit);
-      } catch {
-        preparing = undefined;
-        disposeKit(kit);
-        return;
-      }
-      void Promise.resolve(done).then(() => step(i + 1));
-    });
-  step(0);
+  const job = { kit, next: 0, paused: false };
+  preparing = job;
+  runStep(job);
 }
 
-function keepSpare(kit: Kit, ready: boolean): void {
+function runStep(job: NonNullable<typeof preparing>): void {
+  idle(() => {
+    if (preparing !== job) return; // a viewer took it
+    if (!wanted) {
+      job.paused = true;
+      return;
+    }
+    if (job.next === READY_STEPS.length) {
+      preparing = undefined;
+      keepSpare(job.kit);
+      return;
+    }
+    let done: unknown;
+    try {
+      done = READY_STEPS[job.next++](job.kit);
+    } catch {
+      preparing = undefined;
+      disposeKit(job.kit);
+      return;
+    }
+    void Promise.resolve(done).then(() => runStep(job));
+  });
+}
+
+function keepSpare(kit: Kit): void {
   if (spare && spare !== kit) {
     disposeKit(kit);
     return;
   }
   spare = kit;
   parked = false;
-  if (!ready) park();
 }
 
 function dropSpare(): void {
@@ -230,7 +239,10 @@ function releaseWhenHidden(): void {
   if (watchingVisibility || typeof document === 'undefined') return;
   watchingVisibility = true;
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden' && !wanted) dropSpare();
+    if (document.visibilityState !== 'hidden' || wanted) return;
+    if (preparing) disposeKit(preparing.kit);
+    preparing = undefined;
+    dropSpare();
   });
 }
 
@@ -238,7 +250,14 @@ function releaseWhenHidden(): void {
 export function warmUp(): void {
   wanted = true;
   cancelCooling();
-  if (preparing || creating || open > 0) return;
+  if (creating || open > 0) return;
+  if (preparing) {
+    if (preparing.paused) {
+      preparing.paused = false;
+      runStep(preparing);
+    }
+    return;
+  }
   if (spare) {
     if (!parked) return;
     // Sized and drawn again.
@@ -276,6 +295,12 @@ function cancelCooling(): void {
 }
 
 function park(): void {
+  // One left half ready joins the spares, and is readied from the start when next asked for.
+  if (preparing?.paused) {
+    const { kit } = preparing;
+    preparing = undefined;
+    keepSpare(kit);
+  }
   if (!spare || parked) return;
   try {
     sizeCanvas(spare.renderer, 1, 1, 1);
@@ -302,7 +327,7 @@ export function coolDown(): void {
 }
 
 function takeKit(): Kit {
-  const kit = spare ?? preparing ?? createKit();
+  const kit = spare ?? preparing?.kit ?? createKit();
   spare = undefined;
   parked = false;
   preparing = undefined;
