@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_CONTENT_PORT } from '../build_settings.mjs';
 import { grantConsent, offerNoUpdate, openCar, screenColumn } from './helpers';
+import { nextFrameAndTask } from './waits';
 
 // The car detail screen against the demo server, reached the way a user does: the list, then a tap
 // on the car's tile.
@@ -37,6 +38,39 @@ function recordRequests(page: Page): string[] {
 
 test.beforeEach(async ({ page }) => {
   await quietStart(page);
+});
+
+test('before any tap the list builds the first car’s screen unseen: nothing is fetched, played or left', async ({
+  page,
+}) => {
+  // Notes each detail screen built, on the page or off it.
+  await page.addInitScript(() => {
+    const built: string[] = [];
+    (window as unknown as { built: string[] }).built = built;
+    const setAttribute = Element.prototype.setAttribute;
+    Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+      if (this.localName === 'main' && name === 'aria-label') built.push(value);
+      return setAttribute.call(this, name, value);
+    };
+  });
+  const urls = recordRequests(page);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '澄岳 W5' })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { built: string[] }).built), { timeout: 15_000 })
+    .toEqual(['澄岳 W5']);
+  // Whatever its effects would have started has had its frame and task.
+  await nextFrameAndTask(page);
+  await nextFrameAndTask(page);
+  expect(urls.filter((u) => u.startsWith(`${ORIGIN}/cy_book/w5/`))).toEqual([]);
+  expect(await page.locator('main').count()).toBe(1);
+  expect(await page.locator('video').count()).toBe(0);
+  expect(errors).toEqual([]);
+  // The real opening is unaffected.
+  await page.getByRole('button', { name: '澄岳 W5' }).click();
+  await expect(page.getByRole('main', { name: '澄岳 W5' }).getByTestId('swatch')).toHaveCount(5);
 });
 
 test('asks for the slides, grid pictures and colour pictures at their addresses', async ({ page }) => {

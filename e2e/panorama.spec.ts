@@ -500,6 +500,28 @@ test('in the built app, one renderer serves every opening; once unused it is par
   await expect.poll(contexts, { timeout: 5_000 }).toEqual({ made: 1, live: 0 });
 });
 
+test('in the built app, a kept renderer whose context was lost meanwhile is replaced at the opening', async ({
+  page,
+}) => {
+  await grantConsent(page);
+  await offerNoUpdate(page);
+  const contexts = await recordWebGLContexts(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: '澄岳 W5' }).click();
+  const detail = page.getByRole('main', { name: '澄岳 W5' });
+  await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 1, live: 1 });
+  // A GPU reset while it waits: no viewer is listening for the event.
+  await page.evaluate(() =>
+    (window as unknown as { contexts: WebGL2RenderingContext[] }).contexts[0]
+      .getExtension('WEBGL_lose_context')!
+      .loseContext(),
+  );
+  expect(await contexts()).toEqual({ made: 1, live: 0 });
+  await detail.getByRole('button', { name: '内饰全景' }).click();
+  await expectReady(page);
+  expect(await contexts()).toEqual({ made: 2, live: 1 });
+});
+
 for (const savesData of [false, true]) {
   test(`in the built app, the front row ${savesData ? 'waits for the tap when the user saves data' : 'downloads once the detail screen settles'}`, async ({
     page,

@@ -173,14 +173,14 @@ const WARM_AFTER_MS = 2500;
  * Loads the pushed screens' code in an idle moment, so a tap opens them without waiting; once the
  * list's entry animations are over, the detail screen pays its first-use costs in idle time too.
  */
-function preloadPushedScreens(): void {
+function preloadPushedScreens(context: RouteHandle, firstCar: CarInfo | undefined): void {
   const idle = (run: () => void) => whenIdle(run, 2000, 500);
   const started = Date.now();
   idle(() => {
     void Promise.all([detailScreen.load(), seriesScreen.load()]).then(
       ([detail]) =>
         setTimeout(
-          () => idle(() => detail.warmDetailScreen()),
+          () => idle(() => detail.warmDetailScreen(firstCar, context)),
           Math.max(0, WARM_AFTER_MS - (Date.now() - started)),
         ),
       () => undefined,
@@ -282,8 +282,8 @@ function CarList({ context, carList }: { context: RouteHandle; carList: CarInfo[
   }, [firstPictureIn]);
   const onFirstPicture = useCallback(() => {
     setFirstPictureIn(true);
-    preloadPushedScreens();
-  }, []);
+    preloadPushedScreens(context, carList[0]);
+  }, [context, carList]);
 
   const onOpen = useCallback((car: CarInfo) => openDetail(context, car), [context]);
   // Built once per list: each build of the footer asks for the version again.

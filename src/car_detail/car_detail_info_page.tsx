@@ -1,9 +1,12 @@
-import { Fragment, useLayoutEffect, useRef, useState } from 'react';
+import { Activity, Fragment, useLayoutEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import type { CarInfo } from '../models/car_info';
 import { AnimationController, Tween, TweenAnimation } from '../toolkit/animation_controller';
 import { useCarouselController } from '../toolkit/carousel';
 import { ImageCache } from '../toolkit/image_cache';
-import { useRoute } from '../toolkit/navigator/route_context';
+import { RouteContext, useRoute } from '../toolkit/navigator/route_context';
+import type { RouteHandle } from '../toolkit/navigator/route_handle';
+import { whenIdle } from '../toolkit/when_idle';
 import { describeVideoValue, VideoPlayerController, warmVideoElement } from '../toolkit/video_player';
 import { headerVideoUrl } from '../utils/content_paths';
 import { Global } from '../utils/global';
@@ -12,7 +15,7 @@ import { CarConfig1Section } from './car_config';
 import { BUTTON_COLUMN_WIDTH, INTRO_MS } from './car_detail_intro';
 import { CarPerformanceSection } from './car_performance';
 import { ColorsSliderSection } from './colors_slider';
-import { ProgressiveSections } from './progressive_sections';
+import { MountAllSections, ProgressiveSections } from './progressive_sections';
 import { Slider } from './slider';
 import { IDLE_PLAYER, TopFunctionsSection, VIDEO_LAYER_AFTER_FRAMES, type PlayerView } from './top_functions';
 
@@ -21,12 +24,48 @@ export const INTRO_ANIMATION_ID = 'car-detail-intro';
 
 /**
  * Pays in idle time, before any tap, for what the screen's first opening would otherwise do in its
- * first frames: the browser's first video element and the picture store.
+ * first frames: the browser's first video element, the picture store and, given a car and the
+ * list's route, a first run of the screen's code.
  */
-export function warmDetailScreen(): void {
+export function warmDetailScreen(carInfo?: CarInfo, context?: RouteHandle): void {
   warmVideoElement();
   // Opens the picture store and reads what it holds, which the slider's first picture would wait on.
   ImageCache.getInstance();
+  if (carInfo && context) prerender(carInfo, context);
+}
+
+/** How long a hidden pre-render may wait for idle slices before it is let go half done. */
+const PRERENDER_WAIT_MS = 3000;
+
+/**
+ * Builds the whole screen once, hidden and off the page, then lets it go: the first opening then
+ * runs code that has run before (about half its cost on a slow phone is code running the first
+ * time). Hidden, it renders in idle slices, and none of its effects run: no video, no pictures,
+ * no intro, nothing fetched.
+ */
+function prerender(carInfo: CarInfo, context: RouteHandle): void {
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  root.render(
+    <Activity mode="hidden">
+      <RouteContext.Provider value={context}>
+        <MountAllSections.Provider value={true}>
+          <CarDetailPage carInfo={carInfo} />
+        </MountAllSections.Provider>
+      </RouteContext.Provider>
+    </Activity>,
+  );
+  const started = Date.now();
+  const done = () =>
+    whenIdle(
+      () => {
+        if (host.firstChild || Date.now() - started > PRERENDER_WAIT_MS) root.unmount();
+        else done();
+      },
+      500,
+      100,
+    );
+  done();
 }
 
 /** One car's detail screen: header with video, slider, performance bars, grid and colours. */

@@ -1,4 +1,4 @@
-import { Children, useEffect, useState, type ReactNode } from 'react';
+import { Children, createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { Scroller } from './section_parts';
 
@@ -27,6 +27,9 @@ function afterFrames(frames: number, run: () => void): () => void {
   };
 }
 
+/** Every section at once: for a build that no frame will ever show (a hidden pre-render). */
+export const MountAllSections = createContext(false);
+
 /**
  * Mounts its children one a frame, in order: the frames up to `startAfterFrames` draw what was
  * there before, and each later one adds the next section, so no frame lays out and paints the whole
@@ -44,7 +47,8 @@ export function ProgressiveSections({
   children: ReactNode[];
 }) {
   const count = Children.count(children);
-  const [mounted, setMounted] = useState(0);
+  const all = useContext(MountAllSections);
+  const [mounted, setMounted] = useState(all ? count : 0);
 
   useEffect(() => {
     if (mounted >= count) return;

@@ -326,11 +326,19 @@ export function coolDown(): void {
   }, SPARE_KEPT_MS);
 }
 
+const contextLost = (kit: Kit) => kit.renderer.getContext().isContextLost();
+
 function takeKit(): Kit {
-  const kit = spare ?? preparing?.kit ?? createKit();
+  let kit = spare ?? preparing?.kit;
   spare = undefined;
   parked = false;
   preparing = undefined;
+  // A kept renderer may have lost its context meanwhile (a GPU reset), with no event left to tell.
+  if (kit && contextLost(kit)) {
+    disposeKit(kit);
+    kit = undefined;
+  }
+  kit ??= createKit();
   open++;
   releaseWhenHidden();
   return kit;
@@ -340,7 +348,7 @@ function takeKit(): Kit {
 function giveBackKit(kit: Kit): void {
   open--;
   kit.renderer.domElement.remove();
-  if (spare || preparing || kit.renderer.getContext().isContextLost()) {
+  if (spare || preparing || contextLost(kit)) {
     disposeKit(kit);
     return;
   }
