@@ -426,6 +426,40 @@ async function openW5Watching(page: Page) {
   return { pictures, detail };
 }
 
+/**
+ * The share of the viewer's middle third that is not the white shown before the picture, read from
+ * a screenshot (decoded on a page of its own: the app's content policy keeps data: pictures out).
+ */
+async function pictureShare(page: Page): Promise<number> {
+  const box = (await viewer(page).boundingBox())!;
+  const clip = {
+    x: box.x + box.width / 3,
+    y: box.y + box.height / 3,
+    width: box.width / 3,
+    height: box.height / 3,
+  };
+  const png = (await page.screenshot({ clip })).toString('base64');
+  const blank = await page.context().newPage();
+  try {
+    return await blank.evaluate(async (data) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const { data: rgba } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let coloured = 0;
+      for (let i = 0; i < rgba.length; i += 4) if (rgba[i] + rgba[i + 1] + rgba[i + 2] < 720) coloured++;
+      return coloured / (rgba.length / 4);
+    }, png);
+  } finally {
+    await blank.close();
+  }
+}
+
 test('in the built app, the detail screen’s 内饰全景 opens the front row and back returns to it', async ({
   page,
 }) => {
@@ -435,6 +469,8 @@ test('in the built app, the detail screen’s 内饰全景 opens the front row a
   await detail.getByRole('button', { name: '内饰全景' }).click();
   await expectReady(page);
   expect(pictures).toEqual([`${CONTENT}w5/panorama_front.jpg`]);
+  // Drawn, not only reported ready: the sphere's faces turn inward, toward the camera.
+  expect(await pictureShare(page)).toBeGreaterThan(0.5);
   await page.getByRole('button', { name: '返回首页' }).click();
   await expect(page.getByTestId('panorama-screen')).toHaveCount(0);
   await expect(detail).toBeVisible();

@@ -108,8 +108,10 @@ function createKit(): Kit {
   });
   renderer.setClearColor(0xffffff, 1);
   const geometry = new SphereGeometry(SPHERE_RADIUS, SPHERE_LONGITUDE_SEGMENTS, SPHERE_LATITUDE_SEGMENTS);
-  // Flip v so the picture needs no flip on upload (ImageBitmaps cannot be flipped there). On the
-  // plain array: the attribute's accessors cost tens of ms on a slow phone's first run.
+  // Seen from inside: mirror it so the picture reads the right way round (which also turns its faces
+  // inward; a mirroring transform on the mesh would not, as three.js undoes its winding), and flip v
+  // so the picture needs no flip on upload (ImageBitmaps cannot be flipped there).
+  geometry.scale(-1, 1, 1);
   const uv = geometry.getAttribute('uv');
   const uvs = uv.array;
   for (let i = 1; i < uvs.length; i += 2) uvs[i] = 1 - uvs[i];
@@ -118,9 +120,6 @@ function createKit(): Kit {
   const standIn = pictureTexture(new DataTexture(new Uint8Array([255, 255, 255, 255]), 1, 1));
   const material = new MeshBasicMaterial({ map: standIn });
   const sphere = new Mesh(geometry, material);
-  // Seen from inside: mirrored so the picture reads the right way round. As the mesh's transform
-  // rather than moved vertices, which the GPU applies for free.
-  sphere.scale.set(-1, 1, 1);
   // The camera is inside it: always drawn, so no bounds to compute and test.
   sphere.frustumCulled = false;
   const scene = new Scene();
