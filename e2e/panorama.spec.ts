@@ -508,10 +508,7 @@ test('in the built app, one renderer serves every opening; once unused it is par
         (c) => `${c.drawingBufferWidth}x${c.drawingBufferHeight}`,
       ),
     );
-  await page.goto('/');
-  await page.getByRole('button', { name: '澄岳 W5' }).click();
-  const detail = page.getByRole('main', { name: '澄岳 W5' });
-  await expect(detail).toBeVisible();
+  const { detail } = await openW5Watching(page);
   // Prepared once the screen has settled.
   await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 1, live: 1 });
   for (let opening = 0; opening < 2; opening++) {
@@ -542,9 +539,7 @@ test('in the built app, a kept renderer whose context was lost meanwhile is repl
   await grantConsent(page);
   await offerNoUpdate(page);
   const contexts = await recordWebGLContexts(page);
-  await page.goto('/');
-  await page.getByRole('button', { name: '澄岳 W5' }).click();
-  const detail = page.getByRole('main', { name: '澄岳 W5' });
+  const { detail } = await openW5Watching(page);
   await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 1, live: 1 });
   // A GPU reset while it waits: no viewer is listening for the event.
   await page.evaluate(() =>

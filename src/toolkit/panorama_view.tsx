@@ -101,6 +101,7 @@ interface Kit {
 }
 
 function createKit(): Kit {
+  releaseWhenHidden();
   const renderer = new WebGLRenderer({
     antialias: false,
     alpha: false,
@@ -218,7 +219,7 @@ function runStep(job: NonNullable<typeof preparing>): void {
 }
 
 function keepSpare(kit: Kit): void {
-  if (spare && spare !== kit) {
+  if (spare) {
     disposeKit(kit);
     return;
   }
@@ -276,7 +277,6 @@ export function warmUp(): void {
     } catch {
       return; // no WebGL: the viewer reports it when it opens
     }
-    releaseWhenHidden();
     prepare(kit);
   });
 }
@@ -339,7 +339,6 @@ function takeKit(): Kit {
   }
   kit ??= createKit();
   open++;
-  releaseWhenHidden();
   return kit;
 }
 
