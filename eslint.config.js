@@ -82,6 +82,8 @@ export default tseslint.config(
   {
     plugins: { 'import-x': importX },
     settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.mjs', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
       'import-x/resolver-next': [
         createNodeResolver({
           extensions: ['.ts', '.tsx', '.mts', '.mjs', '.js', '.json'],
@@ -95,6 +97,11 @@ export default tseslint.config(
       // benchmark pages import modules their own server makes up at run time.
       'import-x/no-unresolved': ['error', { ignore: ['^/__'] }],
     },
+  },
+  {
+    // Folders of the toolkit and the screens may lean on each other one way only.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

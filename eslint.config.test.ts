@@ -59,8 +59,8 @@ describe('wrong-way imports fail the lint', () => {
   it.each([
     ['platform takes toolkit', 'src/platform/registrant.ts', use('../toolkit/icon')],
     ['platform takes models', 'src/platform/registrant.ts', use('../models/car_info')],
-    ['toolkit takes utils', 'src/toolkit/carousel.tsx', use('../utils/global_util')],
-    ['toolkit takes models', 'src/toolkit/carousel.tsx', use('../models/car_info')],
+    ['toolkit takes utils', 'src/toolkit/carousel/carousel.tsx', use('../../utils/global_util')],
+    ['toolkit takes models', 'src/toolkit/carousel/carousel.tsx', use('../../models/car_info')],
     [
       'a nested toolkit file takes a widget',
       'src/toolkit/navigator/routes.ts',
@@ -130,7 +130,7 @@ describe('right-way imports pass', () => {
     ['src/toolkit/navigator/routes.ts', use('../../platform/platform')],
     ['src/toolkit/navigator/routes.ts', use('../icon')],
     ['src/platform/registrant.ts', use('./platform')],
-    ['src/toolkit/image_cache.test.ts', use('../test_support/http_server')],
+    ['src/toolkit/image/image_cache.test.ts', use('../../test_support/http_server')],
     ['src/utils/rest_client.test.ts', use('../test_support/http_server')],
     ['src/test_support/harness.tsx', use('../web_page')],
     ['scripts/catalogue/check.ts', use('../../src/models/car_info')],
@@ -138,5 +138,17 @@ describe('right-way imports pass', () => {
     ['server/start.mjs', 'import path from "node:path";\nexport const sep = path.sep;\n'],
   ])('%s: %j', async (file, code) => {
     expect(await reports(file, code)).toEqual([]);
+  });
+});
+
+describe('import cycles', () => {
+  it('fail the lint across toolkit folders', async () => {
+    const a = 'src/toolkit/carousel/carousel.tsx';
+    const b = 'src/toolkit/image/cached_network_image.tsx';
+    mkdirSync(dirname(join(dir, a)), { recursive: true });
+    mkdirSync(dirname(join(dir, b)), { recursive: true });
+    writeFileSync(join(dir, a), use('../image/cached_network_image'));
+    writeFileSync(join(dir, b), use('../carousel/carousel'));
+    expect(await reports(a, use('../image/cached_network_image'))).toEqual(['import-x/no-cycle']);
   });
 });

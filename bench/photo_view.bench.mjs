@@ -46,7 +46,7 @@ async function makePicture() {
 const HARNESS = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PhotoView } from '/src/toolkit/photo_view.tsx';
+import { PhotoView } from '/src/toolkit/photo_view/photo_view.tsx';
 export async function start() {
   const img = new Image();
   img.src = '/bench-picture.jpg';

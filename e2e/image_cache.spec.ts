@@ -10,10 +10,10 @@ import { startDevHarness, type DevHarness } from './dev_harness';
 const HARNESS = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CachedNetworkImage } from '/src/toolkit/cached_network_image.tsx';
+import { CachedNetworkImage } from '/src/toolkit/image/cached_network_image.tsx';
 import { LineScaleIndicator } from '/src/toolkit/line_scale_indicator.tsx';
 import { Shimmer } from '/src/toolkit/shimmer.tsx';
-export * as cache from '/src/toolkit/image_cache.ts';
+export * as cache from '/src/toolkit/image/image_cache.ts';
 export * as location from '/src/platform/file_location.ts';
 export function show(tree) {
   const root = createRoot(document.getElementById('root'));

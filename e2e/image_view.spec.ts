@@ -16,7 +16,7 @@ import { createRoot } from 'react-dom/client';
 import { Navigator } from '/src/toolkit/navigator/navigator_view.tsx';
 import { useRoute } from '/src/toolkit/navigator/route_context.ts';
 import { GlobalUtil } from '/src/utils/global_util.tsx';
-import { Hero } from '/src/toolkit/hero.tsx';
+import { Hero } from '/src/toolkit/navigator/hero.tsx';
 import { CarImageViewlPage } from '/src/car_image_view_page.tsx';
 import '/src/toolkit/theme.css';
 

@@ -469,8 +469,9 @@ test('in the built app, the detail screen’s 内饰全景 opens the front row a
   await detail.getByRole('button', { name: '内饰全景' }).click();
   await expectReady(page);
   expect(pictures).toEqual([`${CONTENT}w5/panorama_front.jpg`]);
-  // Drawn, not only reported ready: the sphere's faces turn inward, toward the camera.
-  expect(await pictureShare(page)).toBeGreaterThan(0.5);
+  // Drawn, not only reported ready: the sphere's faces turn inward, toward the camera. The picture
+  // fades in after it reports ready, so wait for the fade to bring it up.
+  await expect.poll(() => pictureShare(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
   await page.getByRole('button', { name: '返回首页' }).click();
   await expect(page.getByTestId('panorama-screen')).toHaveCount(0);
   await expect(detail).toBeVisible();

@@ -19,7 +19,7 @@ import { CarInfo, Panorama } from '/src/models/car_info.ts';
 import { systemChrome } from '/src/platform/system_chrome.ts';
 import { windowSizer } from '/src/platform/window_size.ts';
 import { overridePlatform } from '/src/platform/platform.ts';
-import { ImageCache } from '/src/toolkit/image_cache.ts';
+import { ImageCache } from '/src/toolkit/image/image_cache.ts';
 
 export const calls = [];
 

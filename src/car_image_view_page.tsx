@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import { CachedNetworkImage } from './toolkit/cached_network_image';
-import { Hero } from './toolkit/hero';
+import { CachedNetworkImage } from './toolkit/image/cached_network_image';
+import { Hero } from './toolkit/navigator/hero';
 import { useRoute } from './toolkit/navigator/route_context';
-import { PhotoView } from './toolkit/photo_view';
+import { PhotoView } from './toolkit/photo_view/photo_view';
 import { LoadProgress } from './widget/load_progress';
 import { TopAppBar } from './widget/top_app_bar';
 

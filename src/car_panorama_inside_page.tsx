@@ -12,9 +12,9 @@ import type { CarInfo } from './models/car_info';
 import { Platform } from './platform/platform';
 import { systemChrome } from './platform/system_chrome';
 import { windowSizer } from './platform/window_size';
-import { ErrorIcon } from './toolkit/cached_network_image';
+import { ErrorIcon } from './toolkit/image/cached_network_image';
 import { Icon } from './toolkit/icon';
-import { ImageCache } from './toolkit/image_cache';
+import { ImageCache } from './toolkit/image/image_cache';
 import { LoadProgress } from './widget/load_progress';
 import { useRoute } from './toolkit/navigator/route_context';
 import {
@@ -24,19 +24,19 @@ import {
   previewAhead,
   takeDecodedAhead,
   type DecodedPanorama,
-} from './toolkit/panorama_picture';
+} from './toolkit/panorama/panorama_picture';
 import { Shimmer } from './toolkit/shimmer';
 import { Global } from './utils/global';
 import { logoImage, panoramaUrl } from './utils/content_paths';
 
 // three.js is large: the viewer comes in its own chunk, fetched only when this screen opens. Not
 // React.lazy: its Suspense reveal waits out a throttle that would delay the first picture.
-type ViewModule = typeof import('./toolkit/panorama_view');
+type ViewModule = typeof import('./toolkit/panorama/panorama_view');
 let viewModule: ViewModule | undefined;
 let viewLoad: Promise<ViewModule> | undefined;
 
 function loadPanoramaView(): Promise<ViewModule> {
-  viewLoad ??= import('./toolkit/panorama_view').then(
+  viewLoad ??= import('./toolkit/panorama/panorama_view').then(
     (m) => (viewModule = m),
     (error: unknown) => {
       viewLoad = undefined; // try again at the next opening

@@ -15,8 +15,8 @@ import {
   video,
   W5,
 } from '../test_support/car_detail_harness';
-import { AnimationController } from '../toolkit/animation_controller';
-import { VideoPlayerController } from '../toolkit/video_player';
+import { AnimationController } from '../toolkit/motion/animation_controller';
+import { VideoPlayerController } from '../toolkit/video/video_player';
 
 installDetailHarness();
 

@@ -1,13 +1,13 @@
 import { Activity, Fragment, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { CarInfo } from '../models/car_info';
-import { AnimationController, Tween, TweenAnimation } from '../toolkit/animation_controller';
-import { useCarouselController } from '../toolkit/carousel';
-import { ImageCache } from '../toolkit/image_cache';
+import { AnimationController, Tween, TweenAnimation } from '../toolkit/motion/animation_controller';
+import { useCarouselController } from '../toolkit/carousel/carousel';
+import { ImageCache } from '../toolkit/image/image_cache';
 import { RouteContext, useRoute } from '../toolkit/navigator/route_context';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { whenIdle } from '../toolkit/when_idle';
-import { describeVideoValue, VideoPlayerController, warmVideoElement } from '../toolkit/video_player';
+import { describeVideoValue, VideoPlayerController, warmVideoElement } from '../toolkit/video/video_player';
 import { headerVideoUrl } from '../utils/content_paths';
 import { Global } from '../utils/global';
 import { GlobalUtil } from '../utils/global_util';

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { CarInfo } from '../models/car_info';
-import type { AnimationController, TweenAnimation } from '../toolkit/animation_controller';
+import type { AnimationController, TweenAnimation } from '../toolkit/motion/animation_controller';
 import { fillRun } from './car_detail_intro';
 import { BLUE_GREY, BLUE_GREY_LIGHT, IntroLayer, SectionTitle } from './section_parts';
 

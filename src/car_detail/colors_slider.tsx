@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { CarImageViewlPage } from '../car_image_view_page';
 import { argb32, type CarColor, type CarInfo } from '../models/car_info';
-import { ErrorIcon } from '../toolkit/cached_network_image';
-import { Carousel, type CarouselController } from '../toolkit/carousel';
-import { Hero } from '../toolkit/hero';
+import { ErrorIcon } from '../toolkit/image/cached_network_image';
+import { Carousel, type CarouselController } from '../toolkit/carousel/carousel';
+import { Hero } from '../toolkit/navigator/hero';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { colorImageUrl } from '../utils/content_paths';
 import { GlobalUtil } from '../utils/global_util';

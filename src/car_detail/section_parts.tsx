@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { AnimationController, KeyframeSource } from '../toolkit/animation_controller';
+import type { AnimationController, KeyframeSource } from '../toolkit/motion/animation_controller';
 
 export const BLUE_GREY = '#607d8b';
 export const BLUE_GREY_LIGHT = '#cfd8dc';

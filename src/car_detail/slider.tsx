@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Carousel } from '../toolkit/carousel';
+import { Carousel } from '../toolkit/carousel/carousel';
 import { pictureIndices, slideUrl } from '../utils/content_paths';
 import { GlobalUtil } from '../utils/global_util';
 import { BLUE_GREY } from './section_parts';

@@ -19,7 +19,7 @@ import {
   video,
   W5,
 } from '../test_support/car_detail_harness';
-import { VideoPlayerController } from '../toolkit/video_player';
+import { VideoPlayerController } from '../toolkit/video/video_player';
 import { baseUrl, testDriveUrl } from '../utils/settings';
 import { GlobalUtil } from '../utils/global_util';
 

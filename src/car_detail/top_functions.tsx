@@ -7,11 +7,11 @@ import {
 } from '../car_panorama_inside_page';
 import type { CarInfo } from '../models/car_info';
 import { connectivity } from '../platform/connectivity';
-import type { AnimationController } from '../toolkit/animation_controller';
+import type { AnimationController } from '../toolkit/motion/animation_controller';
 import { Icon } from '../toolkit/icon';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { Shimmer } from '../toolkit/shimmer';
-import { VideoPlayer, type VideoPlayerController } from '../toolkit/video_player';
+import { VideoPlayer, type VideoPlayerController } from '../toolkit/video/video_player';
 import { whenIdle } from '../toolkit/when_idle';
 import { carTopImage, loadingImage, panoramaUrl, testDrivePage } from '../utils/content_paths';
 import { GlobalUtil } from '../utils/global_util';

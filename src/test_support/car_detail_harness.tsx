@@ -8,7 +8,7 @@ import { appVersionQuery } from '../platform/app_version';
 import { connectivity, type ConnectivityResult } from '../platform/connectivity';
 import { overridePlatform } from '../platform/platform';
 import { toast } from '../platform/toast';
-import { ImageCache } from '../toolkit/image_cache';
+import { ImageCache } from '../toolkit/image/image_cache';
 import { Navigator } from '../toolkit/navigator/navigator_view';
 import { useRoute } from '../toolkit/navigator/route_context';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { appVersionQuery, type VersionInfo } from '../platform/app_version';
 import { Platform } from '../platform/platform';
-import { CachedNetworkImage, ErrorIcon, type ImageFit } from '../toolkit/cached_network_image';
+import { CachedNetworkImage, ErrorIcon, type ImageFit } from '../toolkit/image/cached_network_image';
 import { LineScaleIndicator } from '../toolkit/line_scale_indicator';
 import { rootNavigator } from '../toolkit/navigator/navigator_state';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';

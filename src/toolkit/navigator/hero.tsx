@@ -1,5 +1,5 @@
 import { useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
-import { rootNavigator, type NavigatorState, type TransitionEvent } from './navigator/navigator_state';
+import { rootNavigator, type NavigatorState, type TransitionEvent } from './navigator_state';
 
 // Shared-element flights. A picture wrapped in <Hero tag> on one page and on the page pushed over it
 // (or uncovered by a pop) flies between its two places while the page transition runs: a copy of the

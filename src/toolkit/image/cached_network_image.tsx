@@ -1,6 +1,6 @@
 import { mdiAlertCircle } from '@mdi/js';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { Icon } from './icon';
+import { Icon } from '../icon';
 import { ImageCache, type DecodedPicture } from './image_cache';
 
 // Its keyframes, cached-image-in and cached-image-out, are in theme.css: loaded with the app, so

@@ -1,4 +1,4 @@
-import { fileLocation } from '../platform/file_location';
+import { fileLocation } from '../../platform/file_location';
 
 /** Bytes received so far, and the total when the server announced one. */
 export type ProgressListener = (received: number, total: number | undefined) => void;

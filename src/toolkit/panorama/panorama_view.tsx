@@ -38,7 +38,7 @@ import {
   type DecodedPanorama,
   type PictureSource,
 } from './panorama_picture';
-import { whenIdle } from './when_idle';
+import { whenIdle } from '../when_idle';
 
 /** Without a restore by then, a lost GPU context counts as a failure. */
 const RESTORE_WAIT_MS = 5000;

@@ -20,8 +20,8 @@ import {
   snapPage,
   type Curve,
 } from './carousel_logic';
-import { useRoute } from './navigator/route_context';
-import { columnWidth } from './phone_column';
+import { useRoute } from '../navigator/route_context';
+import { columnWidth } from '../phone_column';
 
 export {
   cubicBezier,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../test_support/http_server';
+import { startTestServer, type TestServer } from '../../test_support/http_server';
 import { ImageCache, MAX_AGE_MS, MemoryCacheStore, type ImageCacheOptions } from './image_cache';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -14,9 +14,9 @@ import {
   type CarouselProps,
 } from './carousel';
 import { pagesPassed, snapPage } from './carousel_logic';
-import { Navigator } from './navigator/navigator_view';
-import { useRoute } from './navigator/route_context';
-import type { RouteHandle } from './navigator/route_handle';
+import { Navigator } from '../navigator/navigator_view';
+import { useRoute } from '../navigator/route_context';
+import type { RouteHandle } from '../navigator/route_handle';
 
 describe('paging and curves', () => {
   it.each([
