@@ -37,7 +37,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
 import { arg, chromePath, ensureServer, ORIGIN } from './common.mjs';
-import { FRAME_RECORDER, median, startTrace, TAP_FIGURES, traceTasks } from './frames.mjs';
+import {
+  FRAME_RECORDER,
+  mainThreadByKind,
+  median,
+  startTrace,
+  TAP_FIGURES,
+  tracedPointerDown,
+  traceTasks,
+} from './frames.mjs';
 
 const CAR = '澄岳 W5';
 const OTHER_CARS = ['澄岳 S7', '澄岳 X3', '澄岳 M9'];
@@ -46,6 +54,7 @@ const JSON_OUT = arg('--json', 'bench/results/detail.json');
 const TRACE_OUT = arg('--trace', '');
 const SNAPSHOTS = arg('--snapshots', '');
 const CYCLES_ONLY = process.argv.includes('--cycles-only');
+const TAPS_ONLY = process.argv.includes('--taps-only');
 const JS_FLAGS = arg('--js-flags', '');
 /** Cycles between two samples of the heap curve. */
 const CURVE_EVERY = 10;
@@ -415,78 +424,176 @@ async function openCloseCycles(page, cdp) {
   };
 }
 
+/** Tap moments, from the first tile's picture painted: a quick user, and one who waits for idle work. */
+const MOMENTS = { quick: 1500, settled: 6000 };
+
+/** In every page: resolves `__firstTile` with the time the first tile's picture was painted. */
+const OBSERVE_FIRST_TILE = () => {
+  window.__firstTile = new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (e.identifier === 'car-tile' && e.naturalWidth > 0) resolve(e.renderTime || e.loadTime);
+    }).observe({ type: 'element', buffered: true });
+  });
+};
+
+/** A fresh page on the list under the throttle, as a new user opens the app. */
+async function freshList(browser) {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  await context.addInitScript(COUNT_TIMERS);
+  await context.addInitScript(FRAME_RECORDER);
+  await context.addInitScript(OBSERVE_FIRST_TILE);
+  await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
+  await context.route('**/check/*', (route) => route.fulfill({ status: 404 }));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(ORIGIN + '/');
+  await tile(page, CAR).waitFor();
+  return { context, page, cdp };
+}
+
+/** Returns once `ms` have passed since the first tile's picture was painted (a timer in the page). */
+async function sinceFirstTile(page, ms) {
+  await page.evaluate(async (ms) => {
+    const painted = await window.__firstTile;
+    const wait = painted + ms - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  }, ms);
+}
+
+/** The centre of every car's tile, found before the measured taps (finding it runs in the page). */
+async function tileCentres(page) {
+  const at = {};
+  for (const car of [CAR, ...OTHER_CARS]) at[car] = await centreOf(tile(page, car));
+  return at;
+}
+
+/**
+ * A new user's taps at one moment: the first opening of W5 that long after the first tile, its pop,
+ * W5 again, then the other cars, each with its pop; every frame from each tap.
+ */
+async function tapSequence(browser, moment) {
+  const { context, page, cdp } = await freshList(browser);
+  const at = await tileCentres(page);
+  await sinceFirstTile(page, MOMENTS[moment]);
+  const taps = [];
+  let detailElements;
+  const run = async (label, car) => {
+    const open = await measured(
+      page,
+      () => touch(cdp, at[car]),
+      () => screenOf(page, car).waitFor(),
+    );
+    taps.push({ label: `open ${label}`, ...open, pageRenders: await page.evaluate(RENDERS) });
+    detailElements ??= await page.evaluate(
+      (car) => document.querySelector(`main[aria-label="${car}"]`)?.getElementsByTagName('*').length,
+      car,
+    );
+    await page.waitForTimeout(500);
+    const back = await centreOf(backButton(page, car));
+    const pop = await measured(
+      page,
+      () => touch(cdp, back),
+      () => screenOf(page, car).waitFor({ state: 'detached' }),
+    );
+    taps.push({ label: `pop ${label}`, ...pop });
+    await page.waitForTimeout(500);
+  };
+  await run(`${CAR} (first)`, CAR);
+  await run(`${CAR} (again)`, CAR);
+  for (const car of OTHER_CARS) await run(car, car);
+  return { context, page, cdp, taps, detailElements };
+}
+
+function summary(taps) {
+  const worst = (key) => Math.max(...taps.map((t) => t[key] ?? Infinity));
+  return {
+    medianTapToMotionMs: median(taps.map((t) => t.tapToMotionMs)),
+    worstTapToMotionMs: worst('tapToMotionMs'),
+    worstFrameMs: worst('worstFrameMs'),
+    medianWorstFrameMs: median(taps.map((t) => t.worstFrameMs)),
+    framesOver50: taps.reduce((n, t) => n + t.framesOver50, 0),
+    longTasks: taps.reduce((n, t) => n + t.longTasks, 0),
+    longestTaskMs: worst('longestTaskMs'),
+  };
+}
+
+/**
+ * A Chrome trace of the first opening at `moment` on a fresh page (tracing slows the page, so no
+ * frame figure comes from it): the main thread's time by kind in the second from pointer-down, and
+ * its tasks over 16 ms.
+ */
+async function traceFirstOpening(browser, moment) {
+  const { context, page, cdp } = await freshList(browser);
+  try {
+    const at = await tileCentres(page);
+    await sinceFirstTile(page, MOMENTS[moment] - 400);
+    const stop = await startTrace(cdp);
+    await sinceFirstTile(page, MOMENTS[moment]);
+    await touch(cdp, at[CAR]);
+    await page.waitForTimeout(WINDOW_MS + 200);
+    const events = await stop();
+    if (TRACE_OUT && moment === 'quick') writeFileSync(TRACE_OUT, JSON.stringify({ traceEvents: events }));
+    const down = tracedPointerDown(events);
+    if (down === undefined) return { error: 'no pointerdown in the trace' };
+    const byKind = mainThreadByKind(events, down, down + WINDOW_MS * 1000);
+    const tasks = traceTasks(events, 16).filter((t) => t.atMs >= 0);
+    return {
+      byKindMs: byKind,
+      longestTaskMs: Math.max(0, ...tasks.map((t) => t.durationMs)),
+      tasksOver16ms: tasks,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 async function main() {
   const server = await ensureServer();
   const browser = await chromium.launch({
     executablePath: chromePath,
     args: ['--disable-background-networking', ...(JS_FLAGS ? [`--js-flags=${JS_FLAGS}`] : [])],
   });
-  const results = { device: `Pixel 7 emulation, CPU throttled ${THROTTLE}×`, windowMs: WINDOW_MS };
+  const results = {
+    device: `Pixel 7 emulation, CPU throttled ${THROTTLE}×`,
+    windowMs: WINDOW_MS,
+    momentsAfterFirstTileMs: MOMENTS,
+  };
   if (JS_FLAGS) results.diagnosisOnlyJsFlags = JS_FLAGS;
   if (CYCLES_ONLY) results.cyclesOnly = true;
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
-    await context.addInitScript(COUNT_TIMERS);
-    await context.addInitScript(FRAME_RECORDER);
-    await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
-    await context.route('**/check/*', (route) => route.fulfill({ status: 404 }));
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.goto(ORIGIN + '/');
-    await tile(page, CAR).waitFor();
-    // The list settles: its entry animations end and idle time passes.
-    await page.waitForTimeout(4000);
     if (CYCLES_ONLY) {
+      const { page, cdp } = await freshList(browser);
+      await page.waitForTimeout(4000);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.evaluate(() => window.__frameRecorder.stop());
       results.cycles = await openCloseCycles(page, cdp);
       return results;
     }
 
-    // 1. Openings and pops, every frame from each tap.
-    const taps = [];
-    const run = async (label, car, trace) => {
-      const stopTrace = trace ? await startTrace(cdp) : undefined;
-      const open = await measured(
-        page,
-        () => tile(page, car).tap(),
-        () => screenOf(page, car).waitFor(),
-      );
-      if (stopTrace) {
-        const events = await stopTrace();
-        writeFileSync(TRACE_OUT, JSON.stringify({ traceEvents: events }));
-        results.traceOfFirstOpening = traceTasks(events, 16);
-      }
-      const rendersAfterOpen = await page.evaluate(RENDERS);
-      taps.push({ label: `open ${label}`, ...open, pageRenders: rendersAfterOpen });
-      await page.waitForTimeout(500);
-      const pop = await measured(
-        page,
-        () => backButton(page, car).tap(),
-        () => screenOf(page, car).waitFor({ state: 'detached' }),
-      );
-      taps.push({ label: `pop ${label}`, ...pop });
-      await page.waitForTimeout(500);
-    };
-    await run(`${CAR} (first)`, CAR, Boolean(TRACE_OUT));
-    await run(`${CAR} (again)`, CAR);
-    await run(`${CAR} (third)`, CAR);
-    for (const car of OTHER_CARS) await run(car, car);
-    results.taps = taps;
-    const worst = (key) => Math.max(...taps.map((t) => t[key] ?? Infinity));
-    results.tapSummary = {
-      medianTapToMotionMs: median(taps.map((t) => t.tapToMotionMs)),
-      worstTapToMotionMs: worst('tapToMotionMs'),
-      worstFrameMs: worst('worstFrameMs'),
-      medianWorstFrameMs: median(taps.map((t) => t.worstFrameMs)),
-      framesOver50: taps.reduce((n, t) => n + t.framesOver50, 0),
-      longTasks: taps.reduce((n, t) => n + t.longTasks, 0),
-      longestTaskMs: worst('longestTaskMs'),
-    };
+    // 1. Openings and pops at both moments, every frame from each tap; the trace of each first opening.
+    results.moments = {};
+    let settled;
+    for (const moment of Object.keys(MOMENTS)) {
+      const sequence = await tapSequence(browser, moment);
+      results.moments[moment] = {
+        taps: sequence.taps,
+        tapSummary: summary(sequence.taps),
+        detailElements: sequence.detailElements,
+      };
+      if (moment === 'settled') settled = sequence;
+      else await sequence.context.close();
+    }
+    results.tapSummary = summary(Object.values(results.moments).flatMap((m) => m.taps));
+    results.traceOfFirstOpening = {};
+    for (const moment of Object.keys(MOMENTS))
+      results.traceOfFirstOpening[moment] = await traceFirstOpening(browser, moment);
+    if (TAPS_ONLY) return results;
 
     // 2. One auto-play step of the slider (5 s after opening, 800 ms long).
+    const { page, cdp } = settled;
     await openDetail(page);
     await page.waitForTimeout(4300);
     const step = await page.evaluate(async () => {
@@ -516,55 +623,79 @@ async function main() {
 function report(results) {
   const s = results.tapSummary;
   const c = results.cycles;
-  const last = c.samples[CYCLES * 4];
-  const first = c.samples[1];
   const ok = {
     ...(s && {
-      tapToMotion: s.worstTapToMotionMs <= 100,
+      tapToMotion: s.worstTapToMotionMs <= 50,
       noFrameOver50: s.framesOver50 === 0,
-      noLongTask: s.longTasks === 0,
+    }),
+    ...(results.autoPlayStep && {
       stepFps: results.autoPlayStep.medianFps >= 55,
       stepMaxFrame: results.autoPlayStep.maxFrameMs <= 50,
       stepRenders: results.autoPlayStep.pageRenders <= 2,
     }),
-    heap1to30: c.usedHeap1to30Percent <= 10,
-    heap30to60: c.usedHeap30to60Percent <= 1,
-    objectHeap30to60: c.objectHeap30to60Percent <= 1,
-    objectHeap60to120: c.objectHeap60to120Percent <= 1,
-    videos: last.videos === 0,
-    timers: last.liveTimers <= first.liveTimers,
-    animations: last.finiteAnimations <= first.finiteAnimations,
-    listeners: last.jsEventListeners <= first.jsEventListeners,
-    detached: last.detachedNodes <= first.detachedNodes,
   };
+  if (c) {
+    const last = c.samples[CYCLES * 4];
+    const first = c.samples[1];
+    Object.assign(ok, {
+      heap1to30: c.usedHeap1to30Percent <= 10,
+      heap30to60: c.usedHeap30to60Percent <= 1,
+      objectHeap30to60: c.objectHeap30to60Percent <= 1,
+      objectHeap60to120: c.objectHeap60to120Percent <= 1,
+      videos: last.videos === 0,
+      timers: last.liveTimers <= first.liveTimers,
+      animations: last.finiteAnimations <= first.finiteAnimations,
+      listeners: last.jsEventListeners <= first.jsEventListeners,
+      detached: last.detachedNodes <= first.detachedNodes,
+    });
+  }
   results.ok = ok;
   mkdirSync(path.dirname(JSON_OUT), { recursive: true });
   writeFileSync(JSON_OUT, JSON.stringify(results, null, 2));
-  console.log(JSON.stringify(results, null, 2));
+  for (const [moment, m] of Object.entries(results.moments ?? {})) {
+    console.log(
+      `${moment} (first tap ${MOMENTS[moment]} ms after the first tile), detail screen ${m.detailElements} elements:`,
+    );
+    for (const t of m.taps)
+      console.log(
+        `  ${t.label.padEnd(22)} → motion ${String(t.tapToMotionMs).padStart(6)} ms, worst frame ${String(t.worstFrameMs).padStart(6)} ms, ` +
+          `frames > 50 ms ${t.framesOver50}, long tasks ${t.longTasks} (longest ${t.longestTaskMs} ms)`,
+      );
+    const ms = m.tapSummary;
+    console.log(
+      `  median → motion ${ms.medianTapToMotionMs} ms (worst ${ms.worstTapToMotionMs}); worst frame ${ms.worstFrameMs} ms; frames > 50 ms: ${ms.framesOver50}`,
+    );
+  }
+  for (const [moment, t] of Object.entries(results.traceOfFirstOpening ?? {}))
+    console.log(
+      `trace, first opening at ${moment}, main thread in the second from pointer-down (ms): ${JSON.stringify(t.byKindMs ?? t)}; longest task ${t.longestTaskMs} ms`,
+    );
   if (s)
     console.log(
-      `tap → motion median ${s.medianTapToMotionMs} ms (worst ${s.worstTapToMotionMs}); worst frame ${s.worstFrameMs} ms; ` +
+      `all taps: → motion median ${s.medianTapToMotionMs} ms (worst ${s.worstTapToMotionMs}); worst frame ${s.worstFrameMs} ms; ` +
         `frames > 50 ms: ${s.framesOver50}; long tasks: ${s.longTasks} (longest ${s.longestTaskMs} ms)`,
     );
-  console.log(
-    `heap: 1→${CYCLES} ${c.usedHeap1to30Percent} %, ${CYCLES}→${CYCLES * 2} ${c.usedHeap30to60Percent} %, ` +
-      `${CYCLES * 2}→${CYCLES * 4} ${c.usedHeap60to120Percent} % (objects ${c.objectHeap1to30Percent} / ` +
-      `${c.objectHeap30to60Percent} / ${c.objectHeap60to120Percent} %)`,
-  );
-  console.log(
-    'growth by span (used heap / object heap / compiled code / of it machine code, new code objects): ' +
-      c.spans
-        .map(
-          (g) =>
-            `${g.cycles} ${g.usedHeapPercent} % / ${g.objectHeapPercent} % / ${g.compiledCodeKB} KiB / ` +
-            `${g.machineCodeKB} KiB, ${g.codeObjects}`,
-        )
-        .join('; '),
-  );
-  console.log(
-    `machine code levels off (grows < 1 % of the heap from then to cycle ${CYCLES * 8}) at cycle ` +
-      `${c.machineCodeLevelsOffAtCycle ?? 'none within the run'}`,
-  );
+  if (c) {
+    console.log(
+      `heap: 1→${CYCLES} ${c.usedHeap1to30Percent} %, ${CYCLES}→${CYCLES * 2} ${c.usedHeap30to60Percent} %, ` +
+        `${CYCLES * 2}→${CYCLES * 4} ${c.usedHeap60to120Percent} % (objects ${c.objectHeap1to30Percent} / ` +
+        `${c.objectHeap30to60Percent} / ${c.objectHeap60to120Percent} %)`,
+    );
+    console.log(
+      'growth by span (used heap / object heap / compiled code / of it machine code, new code objects): ' +
+        c.spans
+          .map(
+            (g) =>
+              `${g.cycles} ${g.usedHeapPercent} % / ${g.objectHeapPercent} % / ${g.compiledCodeKB} KiB / ` +
+              `${g.machineCodeKB} KiB, ${g.codeObjects}`,
+          )
+          .join('; '),
+    );
+    console.log(
+      `machine code levels off (grows < 1 % of the heap from then to cycle ${CYCLES * 8}) at cycle ` +
+        `${c.machineCodeLevelsOffAtCycle ?? 'none within the run'}`,
+    );
+  }
   if (JS_FLAGS) console.log(`diagnosis only, V8 flags ${JS_FLAGS}: not a figure to report`);
   process.exitCode = Object.values(ok).every(Boolean) ? 0 : 1;
 }

@@ -150,9 +150,9 @@ const PARTS = [
  * (nested parts overlap: script time includes the compile inside it).
  */
 export function traceTasks(events, minMs = 16) {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const main = mainThread(events);
   if (!main) return [];
-  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+  const onMain = events.filter((e) => e.pid === main[0] && e.tid === main[1] && e.ph === 'X');
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur / 1000 >= minMs);
   const t0 = Math.min(...onMain.map((e) => e.ts));
   return tasks.map((task) => {
@@ -164,4 +164,112 @@ export function traceTasks(events, minMs = 16) {
     }
     return { atMs: +((task.ts - t0) / 1000).toFixed(1), durationMs: +(task.dur / 1000).toFixed(1), parts };
   });
+}
+
+/** Trace event names by the kind of main-thread work they are; nested events take their parent's. */
+const KIND_OF = {};
+for (const [kind, names] of Object.entries({
+  script: [
+    'EvaluateScript',
+    'v8.compile',
+    'v8.compileModule',
+    'v8.evaluateModule',
+    'v8.run',
+    'V8.Execute',
+    'V8.CompileCode',
+    'V8.CompileLazy',
+    'FunctionCall',
+    'EventDispatch',
+    'TimerFire',
+    'FireAnimationFrame',
+    'FireIdleCallback',
+    'RunMicrotasks',
+    'XHRReadyStateChange',
+    'MajorGC',
+    'MinorGC',
+    'V8.GC_SCAVENGER',
+    'BlinkGC.AtomicPhase',
+  ],
+  style: ['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet'],
+  layout: ['Layout', 'HitTest', 'IntersectionObserverController::computeIntersections'],
+  paint: [
+    'PrePaint',
+    'Paint',
+    'PaintImage',
+    'Layerize',
+    'Commit',
+    'UpdateLayer',
+    'Decode Image',
+    'ImageDecodeTask',
+    'Decode LazyPixelRef',
+  ],
+})) {
+  for (const name of names) KIND_OF[name] = kind;
+}
+
+/** The renderer's main thread of a trace, as [pid, tid], if the trace names it. */
+function mainThread(events) {
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  // With more than one page open, the one that was tapped.
+  const tapped = mains.find((m) =>
+    events.some(
+      (e) =>
+        e.pid === m.pid &&
+        e.tid === m.tid &&
+        e.name === 'EventDispatch' &&
+        e.args?.data?.type === 'pointerdown',
+    ),
+  );
+  const main = tapped ?? mains[0];
+  return main ? [main.pid, main.tid] : undefined;
+}
+
+/** The trace time (µs) of the last pointerdown dispatched on the main thread, if any. */
+export function tracedPointerDown(events) {
+  const main = mainThread(events);
+  if (!main) return undefined;
+  const downs = events.filter(
+    (e) =>
+      e.pid === main[0] &&
+      e.tid === main[1] &&
+      e.name === 'EventDispatch' &&
+      e.args?.data?.type === 'pointerdown',
+  );
+  return downs.at(-1)?.ts;
+}
+
+/**
+ * The main thread's busy time in [fromUs, toUs) of a trace by kind (script, style, layout, paint,
+ * other), in ms: each event's own time (less its children's), counted as its own kind or, for an
+ * event of no kind, its parent's. "other" is task overhead and work of no named kind.
+ */
+export function mainThreadByKind(events, fromUs, toUs) {
+  const main = mainThread(events);
+  const totals = { script: 0, style: 0, layout: 0, paint: 0, other: 0 };
+  if (!main) return totals;
+  const onMain = events
+    .filter((e) => e.pid === main[0] && e.tid === main[1] && e.ph === 'X' && e.dur > 0)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const clip = (e) => Math.max(0, Math.min(e.ts + e.dur, toUs) - Math.max(e.ts, fromUs));
+  const stack = [];
+  const otherByName = {};
+  const close = (frame) => {
+    const self = Math.max(0, clip(frame.e) - frame.children);
+    totals[frame.kind] += self;
+    if (frame.kind === 'other') otherByName[frame.e.name] = (otherByName[frame.e.name] ?? 0) + self;
+  };
+  for (const e of onMain) {
+    while (stack.length && stack.at(-1).e.ts + stack.at(-1).e.dur <= e.ts) close(stack.pop());
+    const parent = stack.at(-1);
+    if (parent) parent.children += clip(e);
+    stack.push({ e, kind: KIND_OF[e.name] ?? parent?.kind ?? 'other', children: 0 });
+  }
+  while (stack.length) close(stack.pop());
+  const ms = (v) => +(v / 1000).toFixed(1);
+  const otherTop = Object.entries(otherByName)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([name, v]) => `${name} ${ms(v)}`)
+    .join(', ');
+  return { ...Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, ms(v)])), otherTop };
 }

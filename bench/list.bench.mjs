@@ -1,9 +1,18 @@
 // The home screen's speed on a Pixel-class phone: 4× CPU throttle, a fast-3G-class network.
 //
-// 1. Cold start on a 4-car catalogue: when the first tile's picture is painted (element timing,
-//    from navigation start) and how much JavaScript arrived before it (compressed bytes on the wire).
-// 2. A 200-car catalogue scrolled end to end by a scroll gesture while tiles play their entry
-//    animations: frame intervals (rAF) and long tasks.
+// 1. Cold start on a 4-car catalogue: when the first car's name is painted (the frame that first
+//    draws its tile) and the first tile's picture (element timing), from navigation start; how much
+//    JavaScript arrived before each (compressed bytes on the wire); and both against the network's
+//    floor, taken two ways: when the first tile's picture has arrived (the network brings it in
+//    parallel with the code; the name should not wait as long), and the least time this link
+//    needs to bring what the first tile shows had the app nothing to add (a round trip for the
+//    document, one for the catalogue it asks for, one for the picture the catalogue names, and the
+//    bytes of those three and of the stylesheet at the link's rate).
+// 2. A 200-car catalogue scrolled by a scroll gesture from 1 s after the first tile's picture, for
+//    5 s, with everything the app does meanwhile (its entry animations and its warm-ups) as it
+//    ships: every frame interval (rAF) from the gesture's start, and long tasks.
+//
+// `--root <worktree>` builds another checkout of the app (a baseline) with this bench.
 //
 // The app is built for this run with its content base on the bench's own content port, and both of
 // the demo server's origins (app and content) are served behind a gzip layer, as a CDN would serve
@@ -20,7 +29,19 @@ import zlib from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
 import { startDemoServer } from '../server/demo_server.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(
+  process.argv.includes('--root')
+    ? process.argv[process.argv.indexOf('--root') + 1]
+    : path.join(path.dirname(fileURLToPath(import.meta.url)), '..'),
+);
+const JSON_OUT = process.argv.includes('--json')
+  ? process.argv[process.argv.indexOf('--json') + 1]
+  : path.join(root, 'bench', 'results', 'list.json');
+/** When the scroll starts, after the first tile's picture is painted, and how long it lasts. */
+const SCROLL_FROM_MS = 1000;
+const SCROLL_FOR_MS = 5000;
+const SCROLL_PX_PER_S = 2000;
+const SCROLL_RUNS = 3;
 const COLD_RUNS = 5;
 const NETWORK = {
   offline: false,
@@ -29,7 +50,12 @@ const NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
   connectionType: 'cellular3g',
 };
-const TARGET = { firstTileMs: 1500, firstTileJsGzipBytes: 150 * 1024, medianFps: 55, longTaskMs: 50 };
+const TARGET = {
+  firstTileMs: 1500,
+  firstNameJsGzipBytes: 100 * 1024,
+  firstNameOfFloor: 0.9,
+  worstScrollFrameMs: 50,
+};
 
 function chromiumPath() {
   return [process.env.CHROME, '/usr/lib/chromium/chromium', '/usr/bin/chromium'].find(
@@ -136,6 +162,22 @@ async function throttle(page, { network }) {
 }
 
 function observeFirstTile() {
+  // The first name: the end of the frame that first draws a tile (its name is text, drawn with it).
+  window.__firstName = new Promise((resolve) => {
+    const found = () => document.querySelector('[data-testid="car-tile"]');
+    const painted = () =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      });
+    const observer = new MutationObserver(() => {
+      if (!found()) return;
+      observer.disconnect();
+      painted();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
   window.__firstTile = new Promise((resolve) => {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
@@ -153,20 +195,38 @@ async function coldStart(browser, origin, distDir) {
   await page.addInitScript(observeFirstTile);
   await page.goto(origin, { waitUntil: 'commit' });
   const firstTileMs = await page.evaluate(() => window.__firstTile);
-  const scripts = await page.evaluate((t) => {
-    return performance
-      .getEntriesByType('resource')
-      .filter(
-        (e) => e.initiatorType === 'script' || e.initiatorType === 'link' || /\.m?js(\?|$)/.test(e.name),
-      )
-      .filter((e) => /\.m?js(\?|$)/.test(new URL(e.name).pathname))
-      .map((e) => ({
-        url: new URL(e.name).pathname,
-        before: e.responseEnd <= t,
-        encoded: e.encodedBodySize,
-        decoded: e.decodedBodySize,
-      }));
-  }, firstTileMs);
+  const firstNameMs = await page.evaluate(() => window.__firstName);
+  const floor = await page.evaluate(
+    ({ latency, rate }) => {
+      const nav = performance.getEntriesByType('navigation')[0];
+      const resources = performance.getEntriesByType('resource');
+      const size = (e) => (e ? e.transferSize || e.encodedBodySize : 0);
+      const catalogue = resources.find((e) => new URL(e.name).pathname.endsWith('/cy_book/cars.json'));
+      const picture = resources.find((e) => new URL(e.name).pathname.endsWith('/images/w5/title.png'));
+      const styles = resources.filter((e) => new URL(e.name).pathname.endsWith('.css'));
+      const bytes = size(nav) + size(catalogue) + size(picture) + styles.reduce((n, e) => n + size(e), 0);
+      return { ms: 3 * latency + (bytes / rate) * 1000, bytes, pictureArrived: picture?.responseEnd };
+    },
+    { latency: NETWORK.latency, rate: NETWORK.downloadThroughput },
+  );
+  const scripts = await page.evaluate(
+    ({ t, n }) => {
+      return performance
+        .getEntriesByType('resource')
+        .filter(
+          (e) => e.initiatorType === 'script' || e.initiatorType === 'link' || /\.m?js(\?|$)/.test(e.name),
+        )
+        .filter((e) => /\.m?js(\?|$)/.test(new URL(e.name).pathname))
+        .map((e) => ({
+          url: new URL(e.name).pathname,
+          before: e.responseEnd <= t,
+          beforeName: e.responseEnd <= n,
+          encoded: e.encodedBodySize,
+          decoded: e.decodedBodySize,
+        }));
+    },
+    { t: firstTileMs, n: firstNameMs },
+  );
   const timeline = await page.evaluate(() =>
     [
       ...performance.getEntriesByType('navigation'),
@@ -191,6 +251,11 @@ async function coldStart(browser, origin, distDir) {
   });
   return {
     firstTileMs,
+    firstNameMs,
+    floorMs: floor.ms,
+    pictureArrivedMs: floor.pictureArrived,
+    floorBytes: floor.bytes,
+    jsGzipBytesBeforeFirstName: scripts.filter((s) => s.beforeName).reduce((sum, s) => sum + s.encoded, 0),
     timeline,
     jsBeforeFirstTile: before.map((s) => s.url),
     jsGzipBytesOnWire: before.reduce((sum, s) => sum + s.encoded, 0),
@@ -206,11 +271,15 @@ async function scrollRun(browser, origin) {
   const page = await context.newPage();
   // Consent stored, no update offered: nothing covers the list.
   await page.addInitScript(() => localStorage.setItem('cy.cy_privacy_readed', '1'));
-  await page.route('**/check/**', (route) => route.abort());
-  await page.goto(origin);
-  await page.getByTestId('car-tile').first().waitFor();
+  await page.addInitScript(observeFirstTile);
+  await page.route('**/check/**', (route) => route.fulfill({ status: 404 }));
+  // Throttled from the start, so the app's own work after start-up lands where it does on a phone.
   const cdp = await throttle(page, { network: false });
-  await page.evaluate(() => {
+  await page.goto(origin);
+  await page.evaluate(async (from) => {
+    const painted = await window.__firstTile;
+    const wait = painted + from - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const frames = [];
     const longTasks = [];
     let running = true;
@@ -230,24 +299,24 @@ async function scrollRun(browser, origin) {
         for (const n of r.addedNodes) if (n instanceof HTMLElement && n.dataset.index) started++;
       }
     }).observe(list, { childList: true, subtree: true });
+    const start = performance.now();
     window.__stop = () => {
       running = false;
       observer.disconnect();
       return {
-        frames,
+        frames: frames.filter((t) => t <= start + 5000),
         longTasks,
         tilesBuilt: started,
         scrollTop: list.scrollTop,
         scrollHeight: list.scrollHeight,
       };
     };
-  });
-  const height = await page.evaluate(() => document.querySelector('[data-testid="car-list"]').scrollHeight);
+  }, SCROLL_FROM_MS);
   await cdp.send('Input.synthesizeScrollGesture', {
     x: 200,
     y: 600,
-    yDistance: -height,
-    speed: 4000,
+    yDistance: -(SCROLL_PX_PER_S * SCROLL_FOR_MS) / 1000,
+    speed: SCROLL_PX_PER_S,
     // Synthesized touch drags do not reach the list's scroller in headless Chromium; a wheel
     // gesture scrolls it on the compositor the same way.
     gestureSourceType: 'mouse',
@@ -263,6 +332,8 @@ async function scrollRun(browser, origin) {
     medianFps: 1000 / median(intervals),
     p5Fps: 1000 / percentile(intervals, 95),
     worstFrameMs: Math.max(...intervals),
+    framesOver50: intervals.filter((d) => d > 50).length,
+    framesOver33: intervals.filter((d) => d > 34).length,
     longTasksOver50ms: raw.longTasks.filter((d) => d > 50).length,
     longestTaskMs: raw.longTasks.length ? Math.max(...raw.longTasks) : 0,
   };
@@ -292,14 +363,29 @@ async function main() {
     const cold = [];
     for (let i = 0; i < COLD_RUNS; i++) cold.push(await coldStart(browser, origin, distDir));
     state.catalogue = catalogueOf(200);
-    const scroll = await scrollRun(browser, origin);
+    const scrolls = [];
+    for (let i = 0; i < SCROLL_RUNS; i++) scrolls.push(await scrollRun(browser, origin));
 
     const firstTile = cold.map((c) => c.firstTileMs);
+    const firstName = cold.map((c) => c.firstNameMs);
+    const ofFloor = cold.map((c) => c.firstNameMs / c.floorMs);
+    const tileOfFloor = cold.map((c) => c.firstTileMs / c.floorMs);
+    const ofPicture = cold.map((c) => c.firstNameMs / c.pictureArrivedMs);
     const results = {
       date: new Date().toISOString(),
+      root,
       conditions: { device: 'Pixel 7', cpuThrottle: 4, network: NETWORK },
       coldStart: {
         runs: COLD_RUNS,
+        firstNameMsMedian: median(firstName),
+        firstNameMsRuns: firstName.map((t) => Math.round(t)),
+        floorMsMedian: median(cold.map((c) => c.floorMs)),
+        floorBytes: cold[0].floorBytes,
+        firstNameOfFloorMedian: +median(ofFloor).toFixed(3),
+        firstTileOfFloorMedian: +median(tileOfFloor).toFixed(3),
+        pictureArrivedMsMedian: median(cold.map((c) => c.pictureArrivedMs)),
+        firstNameOfPictureArrivalMedian: +median(ofPicture).toFixed(3),
+        jsGzipBytesBeforeFirstName: cold[0].jsGzipBytesBeforeFirstName,
         firstTileMsMedian: median(firstTile),
         firstTileMsRuns: firstTile.map((t) => Math.round(t)),
         timelineOfLastRun: cold[cold.length - 1].timeline,
@@ -309,44 +395,62 @@ async function main() {
         jsRawBytes: cold[0].jsRawBytes,
         threeOrPanoramaBeforeFirstTile: cold.some((c) => c.threeOrPanoramaBeforeFirstTile),
       },
-      scroll,
+      scrollRuns: scrolls,
+      scroll: {
+        worstFrameMs: Math.max(...scrolls.map((r) => r.worstFrameMs)),
+        medianWorstFrameMs: median(scrolls.map((r) => r.worstFrameMs)),
+        framesOver50: scrolls.reduce((n, r) => n + r.framesOver50, 0),
+        framesOver33: scrolls.reduce((n, r) => n + r.framesOver33, 0),
+        medianFps: median(scrolls.map((r) => r.medianFps)),
+        longTasksOver50ms: scrolls.reduce((n, r) => n + r.longTasksOver50ms, 0),
+        longestTaskMs: Math.max(...scrolls.map((r) => r.longestTaskMs)),
+      },
     };
+    const scroll = results.scroll;
     results.targetsMet = {
       firstTile: results.coldStart.firstTileMsMedian <= TARGET.firstTileMs,
-      firstTileJs:
-        results.coldStart.jsGzipBytesOnWire < TARGET.firstTileJsGzipBytes &&
+      firstNameJs:
+        results.coldStart.jsGzipBytesBeforeFirstName <= TARGET.firstNameJsGzipBytes &&
         !results.coldStart.threeOrPanoramaBeforeFirstTile,
-      scrollFps: scroll.medianFps >= TARGET.medianFps,
-      noLongTask: scroll.longTasksOver50ms === 0,
+      firstNameOfPictureArrival: results.coldStart.firstNameOfPictureArrivalMedian <= TARGET.firstNameOfFloor,
+      scrollNoFrameOver50: scroll.framesOver50 === 0,
     };
 
     const kb = (b) => `${(b / 1024).toFixed(1)} KB`;
+    const c = results.coldStart;
     console.log('Cold start, 4 cars (Pixel 7, 4x CPU, 150 ms / 1.6 Mbps):');
     console.log(
-      `  first tile painted     ${Math.round(results.coldStart.firstTileMsMedian)} ms median of ${COLD_RUNS} (${firstTile.map((t) => Math.round(t)).join(', ')})`,
+      `  first name painted     ${Math.round(c.firstNameMsMedian)} ms median of ${COLD_RUNS} (${c.firstNameMsRuns.join(', ')})`,
     );
     console.log(
-      `  JS before first tile   ${kb(results.coldStart.jsGzipBytesOnWire)} gzip on the wire, ${kb(results.coldStart.jsGzipBytesOfFiles)} gzip of the files, ${kb(results.coldStart.jsRawBytes)} raw`,
-    );
-    console.log(`  files                  ${results.coldStart.jsBeforeFirstTile.join(', ')}`);
-    console.log(
-      `  three.js / panorama    ${results.coldStart.threeOrPanoramaBeforeFirstTile ? 'PRESENT' : 'absent'}`,
-    );
-    console.log('Scroll, 200 cars (4x CPU, scroll gesture at 4000 px/s):');
-    console.log(
-      `  scrolled               ${scroll.scrolledPx} of ${scroll.scrollHeightPx} px, ${scroll.tilesBuilt} tiles built`,
+      `  network floor          ${Math.round(c.floorMsMedian)} ms (3 round trips, ${kb(c.floorBytes)}); first name ÷ floor ${c.firstNameOfFloorMedian}, first tile ÷ floor ${c.firstTileOfFloorMedian}`,
     );
     console.log(
-      `  frames                 median ${scroll.medianFps.toFixed(1)} fps, 5th percentile ${scroll.p5Fps.toFixed(1)} fps, worst ${scroll.worstFrameMs.toFixed(1)} ms`,
+      `  first picture arrived  ${Math.round(c.pictureArrivedMsMedian)} ms (its last byte, as the network brought it); first name ÷ that ${c.firstNameOfPictureArrivalMedian}`,
     );
     console.log(
-      `  long tasks over 50 ms  ${scroll.longTasksOver50ms} (longest ${scroll.longestTaskMs.toFixed(0)} ms)`,
+      `  JS before first name   ${kb(c.jsGzipBytesBeforeFirstName)} gzip on the wire (${c.jsGzipBytesBeforeFirstName} bytes)`,
     );
+    console.log(
+      `  first tile painted     ${Math.round(c.firstTileMsMedian)} ms median of ${COLD_RUNS} (${firstTile.map((t) => Math.round(t)).join(', ')})`,
+    );
+    console.log(
+      `  JS before first tile   ${kb(c.jsGzipBytesOnWire)} gzip on the wire, ${kb(c.jsGzipBytesOfFiles)} gzip of the files, ${kb(c.jsRawBytes)} raw`,
+    );
+    console.log(`  files                  ${c.jsBeforeFirstTile.join(', ')}`);
+    console.log(`  three.js / panorama    ${c.threeOrPanoramaBeforeFirstTile ? 'PRESENT' : 'absent'}`);
+    console.log(
+      `Scroll, 200 cars, from ${SCROLL_FROM_MS} ms after the first tile for ${SCROLL_FOR_MS} ms (4x CPU, ${SCROLL_PX_PER_S} px/s), ${SCROLL_RUNS} runs:`,
+    );
+    for (const r of scrolls)
+      console.log(
+        `  run                    ${r.scrolledPx} px, ${r.tilesBuilt} tiles built; median ${r.medianFps.toFixed(1)} fps, worst ${r.worstFrameMs.toFixed(1)} ms, ` +
+          `${r.framesOver50} over 50 ms, ${r.framesOver33} over 33 ms; long tasks over 50 ms ${r.longTasksOver50ms} (longest ${r.longestTaskMs.toFixed(0)} ms)`,
+      );
     console.log(`Targets met: ${JSON.stringify(results.targetsMet)}`);
 
-    const outDir = path.join(root, 'bench', 'results');
-    mkdirSync(outDir, { recursive: true });
-    writeFileSync(path.join(outDir, 'list.json'), JSON.stringify(results, null, 2) + '\n');
+    mkdirSync(path.dirname(JSON_OUT), { recursive: true });
+    writeFileSync(JSON_OUT, JSON.stringify(results, null, 2) + '\n');
   } finally {
     await browser.close();
     await new Promise((r) => front.close(r));

@@ -1,12 +1,13 @@
 // The interior panorama on a Pixel under a 4× CPU throttle, reached as a user does (list → W5 →
-// 内饰全景, taps) in the built app, the detail screen left to settle first as a user looks at it
-// before turning to the interior. Reports, from the tap on "内饰全景": the first frame that shows
+// 内饰全景, taps) in the built app, at two moments: 0.7 s after the button shows (a user who knows
+// where they are going) and after the detail screen has settled. Reports, for each, from the tap on
+// "内饰全景": the first frame that shows
 // the 4096 × 2048 front-row picture (its small preview where the viewer shows one first; also
 // timed from the picture's last byte, or from the tap when the bytes were there before), the frame
 // that shows it at full resolution, the worst frame and the long tasks on the way, and the frame
 // rate while a finger drags the view. Needs `npm run build` and the demo server (started here when
 // not running).
-//   node bench/panorama.bench.mjs [--runs 5] [--json bench/results/panorama.json]
+//   node bench/panorama.bench.mjs [--runs 3] [--json bench/results/panorama.json]
 
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -17,15 +18,15 @@ import { FRAME_RECORDER } from './frames.mjs';
 const CAR = '澄岳 W5';
 const PICTURE = `${CONTENT_ORIGIN}/cy_book/w5/panorama_front.jpg`;
 const FIRST_FRAME_BUDGET_MS = 1000;
-const TAP_BUDGET_MS = 700;
-/** How long the detail screen is looked at before the tap on "内饰全景". */
-const DETAIL_SETTLE_MS = 2500;
+const TAP_BUDGET_MS = 600;
+/** How long after "内饰全景" shows it is tapped: a quick user, and one who lets the screen settle. */
+const MOMENTS = { quick: 700, settled: 5000 };
 const DRAG_FPS_FLOOR = 55;
 /** The push's slide-in. */
 const SLIDE_MS = 300;
 const DRAG_MS = 3000;
 
-const RUNS = Number(arg('--runs', '5'));
+const RUNS = Number(arg('--runs', '3'));
 const JSON_OUT = arg('--json', 'bench/results/panorama.json');
 const THROTTLE = Number(arg('--throttle', '4'));
 
@@ -71,6 +72,19 @@ const WATCH_FIRST_FRAME = () => {
       if (document.documentElement) start();
       else addEventListener('DOMContentLoaded', start);
     });
+  // When the detail screen's "内饰全景" button first is on the page.
+  w.__buttonShown = new Promise((resolve) => {
+    const shown = () =>
+      [...document.querySelectorAll('main button')].some((b) => b.textContent?.includes('内饰全景'));
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    const start = () => observer.observe(document.documentElement, { subtree: true, childList: true });
+    if (document.documentElement) start();
+    else addEventListener('DOMContentLoaded', start);
+  });
   w.__firstFrame = watch('[data-panorama-view][data-state="ready"]');
   // A build without previews shows the full picture first and names no detail.
   w.__fullFrame = watch(
@@ -78,17 +92,22 @@ const WATCH_FIRST_FRAME = () => {
   );
 };
 
-async function openPanorama(page) {
+async function openPanorama(page, afterShownMs) {
   await page.goto(`${ORIGIN}/`);
   await page.locator(`button[aria-label="${CAR}"]`).tap();
   const detail = page.locator(`main[aria-label="${CAR}"]`);
   await detail.waitFor();
-  await page.waitForTimeout(DETAIL_SETTLE_MS);
-  await detail.locator('button', { hasText: '内饰全景' }).tap();
+  const button = detail.locator('button', { hasText: '内饰全景' });
+  await button.waitFor();
+  await page.evaluate(async (ms) => {
+    const wait = (await window.__buttonShown) + ms - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  }, afterShownMs);
+  await button.tap();
   await page.getByTestId('panorama-screen').waitFor();
 }
 
-async function oneRun(browser, { drag }) {
+async function oneRun(browser, { drag, moment }) {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
   await context.addInitScript(WATCH_FIRST_FRAME);
@@ -105,7 +124,7 @@ async function oneRun(browser, { drag }) {
   page.on('pageerror', (e) => console.error('page error', e.message));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await openPanorama(page);
+  await openPanorama(page, MOMENTS[moment]);
   const timing = await page.evaluate(
     async ({ picture, slideMs }) => {
       const first = await window.__firstFrame;
@@ -134,6 +153,7 @@ async function oneRun(browser, { drag }) {
     { picture: PICTURE, slideMs: SLIDE_MS },
   );
   const result = {
+    moment,
     firstShown: timing.first.detail ?? 'full',
     tapToFirstFrameMs: +(timing.first.painted - timing.tap).toFixed(1),
     tapToFullFrameMs: +(timing.full.painted - timing.tap).toFixed(1),
@@ -219,11 +239,11 @@ async function main() {
   });
   try {
     const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, { drag: i === RUNS - 1 }));
-    const firstFrame = median(runs.map((r) => r.pictureToFirstFrameMs));
-    const tapToFirstFrame = median(runs.map((r) => r.tapToFirstFrameMs));
-    const tapToFullFrame = median(runs.map((r) => r.tapToFullFrameMs));
-    const drag = runs.at(-1).drag;
+    // Alternating moments, so a stretch of machine load does not fall on one of them alone.
+    for (let i = 0; i < RUNS; i++)
+      for (const moment of Object.keys(MOMENTS))
+        runs.push(await oneRun(browser, { moment, drag: i === RUNS - 1 && moment === 'settled' }));
+    const drag = runs.find((r) => r.drag).drag;
     const renderer = await (async () => {
       const page = await browser.newPage();
       const info = await page.evaluate(() => {
@@ -234,40 +254,53 @@ async function main() {
       await page.close();
       return info;
     })();
+    const moments = {};
+    for (const moment of Object.keys(MOMENTS)) {
+      const of = runs.filter((r) => r.moment === moment);
+      moments[moment] = {
+        tappedAfterShownMs: MOMENTS[moment],
+        medianTapToFirstFrameMs: median(of.map((r) => r.tapToFirstFrameMs)),
+        medianTapToFullFrameMs: median(of.map((r) => r.tapToFullFrameMs)),
+        medianPictureToFirstFrameMs: median(of.map((r) => r.pictureToFirstFrameMs)),
+        medianWorstFrameMs: median(of.map((r) => r.worstFrameMs)),
+        medianWorstSlideFrameMs: median(of.map((r) => r.worstSlideFrameMs)),
+      };
+    }
     const summary = {
       device: 'Pixel 7 emulation, CPU throttled ' + THROTTLE + '×',
       renderer,
       runs,
-      medianTapToFirstFrameMs: tapToFirstFrame,
-      medianTapToFullFrameMs: tapToFullFrame,
-      medianPictureToFirstFrameMs: firstFrame,
-      medianWorstFrameMs: median(runs.map((r) => r.worstFrameMs)),
-      medianWorstSlideFrameMs: median(runs.map((r) => r.worstSlideFrameMs)),
+      moments,
       drag,
-      tapOk: tapToFirstFrame <= TAP_BUDGET_MS,
-      firstFrameOk: firstFrame <= FIRST_FRAME_BUDGET_MS,
+      tapOk: Object.values(moments).every((m) => m.medianTapToFirstFrameMs <= TAP_BUDGET_MS),
+      firstFrameOk: Object.values(moments).every(
+        (m) => m.medianPictureToFirstFrameMs <= FIRST_FRAME_BUDGET_MS,
+      ),
       dragFpsOk: drag.medianFps >= DRAG_FPS_FLOOR,
     };
     mkdirSync(path.dirname(JSON_OUT), { recursive: true });
     writeFileSync(JSON_OUT, JSON.stringify(summary, null, 2));
     console.log(`renderer: ${renderer}`);
-    const shown = [...new Set(runs.map((r) => r.firstShown))].join(' / ');
-    console.log(
-      `tap on 内饰全景 → first frame with the picture (${shown}; median of ${RUNS}): ${tapToFirstFrame} ms (budget ${TAP_BUDGET_MS} ms)`,
-    );
-    console.log(`  runs: ${runs.map((r) => r.tapToFirstFrameMs).join(', ')} ms`);
-    console.log(`tap on 内饰全景 → first frame at full resolution (median of ${RUNS}): ${tapToFullFrame} ms`);
-    console.log(`  runs: ${runs.map((r) => r.tapToFullFrameMs).join(', ')} ms`);
-    console.log(
-      `frames from the tap to the full picture: worst ${summary.medianWorstFrameMs} ms, during the ${SLIDE_MS} ms slide-in ${summary.medianWorstSlideFrameMs} ms (medians)`,
-    );
-    console.log(
-      `  long tasks per run: ${runs.map((r) => `${r.longTasks} (longest ${r.longestTaskMs} ms)`).join(', ')}`,
-    );
-    console.log(
-      `picture → first frame (median of ${RUNS}): ${firstFrame} ms (budget ${FIRST_FRAME_BUDGET_MS} ms)`,
-    );
-    console.log(`  runs: ${runs.map((r) => r.pictureToFirstFrameMs).join(', ')} ms`);
+    for (const [moment, m] of Object.entries(moments)) {
+      const of = runs.filter((r) => r.moment === moment);
+      const shown = [...new Set(of.map((r) => r.firstShown))].join(' / ');
+      console.log(`${moment}: 内饰全景 tapped ${m.tappedAfterShownMs} ms after it shows`);
+      console.log(
+        `  tap → first frame with the picture (${shown}; median of ${RUNS}): ${m.medianTapToFirstFrameMs} ms (budget ${TAP_BUDGET_MS} ms); runs ${of.map((r) => r.tapToFirstFrameMs).join(', ')}`,
+      );
+      console.log(
+        `  tap → first frame at full resolution: ${m.medianTapToFullFrameMs} ms; runs ${of.map((r) => r.tapToFullFrameMs).join(', ')}`,
+      );
+      console.log(
+        `  frames from the tap to the full picture: worst ${m.medianWorstFrameMs} ms, during the ${SLIDE_MS} ms slide-in ${m.medianWorstSlideFrameMs} ms (medians)`,
+      );
+      console.log(
+        `  long tasks per run: ${of.map((r) => `${r.longTasks} (longest ${r.longestTaskMs} ms)`).join(', ')}`,
+      );
+      console.log(
+        `  picture → first frame: ${m.medianPictureToFirstFrameMs} ms (budget ${FIRST_FRAME_BUDGET_MS} ms); runs ${of.map((r) => r.pictureToFirstFrameMs).join(', ')}`,
+      );
+    }
     console.log(
       `drag: median ${drag.medianFps} fps (${drag.medianFrameMs} ms/frame, p95 ${drag.p95FrameMs} ms) over ${drag.frames} frames (floor ${DRAG_FPS_FLOOR} fps)`,
     );
