@@ -17,7 +17,7 @@ import type { CarInfo } from './models/car_info';
 import { Icon } from './toolkit/icon';
 import { useRoute } from './toolkit/navigator/route_context';
 import type { RouteHandle } from './toolkit/navigator/route_handle';
-import { whenIdle } from './toolkit/when_idle';
+import { workAhead } from './toolkit/work_ahead';
 import { carTopImage, loadingImage } from './utils/content_paths';
 import { GlobalUtil } from './utils/global_util';
 import { RestClient } from './utils/rest_client';
@@ -170,17 +170,17 @@ function openSeries(context: RouteHandle): void {
 const WARM_AFTER_MS = 2500;
 
 /**
- * Loads the pushed screens' code in an idle moment, so a tap opens them without waiting; once the
- * list's entry animations are over, the detail screen pays its first-use costs in idle time too.
+ * Loads the pushed screens' code while the user is still, so a tap opens them without waiting; once
+ * the list's entry animations are over, the detail screen pays its first-use costs ahead too, in
+ * steps, each only while nothing moves.
  */
 function preloadPushedScreens(context: RouteHandle, firstCar: CarInfo | undefined): void {
-  const idle = (run: () => void) => whenIdle(run, 2000, 500);
   const started = Date.now();
-  idle(() => {
+  workAhead(() => {
     void Promise.all([detailScreen.load(), seriesScreen.load()]).then(
       ([detail]) =>
         setTimeout(
-          () => idle(() => detail.warmDetailScreen(firstCar, context)),
+          () => detail.warmDetailScreen(firstCar, context),
           Math.max(0, WARM_AFTER_MS - (Date.now() - started)),
         ),
       () => undefined,

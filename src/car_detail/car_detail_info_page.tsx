@@ -7,6 +7,7 @@ import { ImageCache } from '../toolkit/image/image_cache';
 import { RouteContext, useRoute } from '../toolkit/navigator/route_context';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { whenIdle } from '../toolkit/when_idle';
+import { onUserActivity, workAhead } from '../toolkit/work_ahead';
 import { describeVideoValue, VideoPlayerController, warmVideoElement } from '../toolkit/video/video_player';
 import { headerVideoUrl } from '../utils/content_paths';
 import { Global } from '../utils/global';
@@ -23,27 +24,35 @@ import { IDLE_PLAYER, TopFunctionsSection, VIDEO_LAYER_AFTER_FRAMES, type Player
 export const INTRO_ANIMATION_ID = 'car-detail-intro';
 
 /**
- * Pays in idle time, before any tap, for what the screen's first opening would otherwise do in its
- * first frames: the browser's first video element, the picture store and, given a car and the
- * list's route, a first run of the screen's code.
+ * Pays ahead, before any tap and while the user is still, for what the screen's first opening would
+ * otherwise do in its first frames: the browser's first video element, the picture store and, given
+ * a car and the list's route, a first run of the screen's code. Each is a step of its own.
  */
 export function warmDetailScreen(carInfo?: CarInfo, context?: RouteHandle): void {
-  warmVideoElement();
-  // Opens the picture store and reads what it holds, which the slider's first picture would wait on.
-  ImageCache.getInstance();
-  if (carInfo && context) prerender(carInfo, context);
+  workAhead(() => {
+    warmVideoElement();
+    // Opens the picture store and reads what it holds, which the slider's first picture would wait on.
+    workAhead(() => {
+      ImageCache.getInstance();
+      if (carInfo && context) workAhead(() => prerender(carInfo, context));
+    });
+  });
 }
 
 /** How long a hidden pre-render may wait for idle slices before it is let go half done. */
 const PRERENDER_WAIT_MS = 3000;
+/** A pre-render the user interrupted starts over this many times at most. */
+const PRERENDER_TRIES = 3;
 
 /**
  * Builds the whole screen once, hidden and off the page, then lets it go: the first opening then
  * runs code that has run before (about half its cost on a slow phone is code running the first
  * time). Hidden, it renders in idle slices, and none of its effects run: no video, no pictures,
- * no intro, nothing fetched.
+ * no intro, nothing fetched. React's slices cannot wait for a still user, so at the user's first
+ * sign (a finger down, a scroll) a build not yet done is let go, and started over once the user is
+ * still again.
  */
-function prerender(carInfo: CarInfo, context: RouteHandle): void {
+function prerender(carInfo: CarInfo, context: RouteHandle, tries = PRERENDER_TRIES): void {
   const host = document.createElement('div');
   const root = createRoot(host);
   root.render(
@@ -56,15 +65,27 @@ function prerender(carInfo: CarInfo, context: RouteHandle): void {
     </Activity>,
   );
   const started = Date.now();
-  const done = () =>
-    whenIdle(
+  let cancelIdle: (() => void) | undefined;
+  const end = () => {
+    stopListening();
+    cancelIdle?.();
+    root.unmount();
+  };
+  const stopListening = onUserActivity(() => {
+    if (host.firstChild) return;
+    end();
+    if (tries > 1) workAhead(() => prerender(carInfo, context, tries - 1));
+  });
+  const done = () => {
+    cancelIdle = whenIdle(
       () => {
-        if (host.firstChild || Date.now() - started > PRERENDER_WAIT_MS) root.unmount();
+        if (host.firstChild || Date.now() - started > PRERENDER_WAIT_MS) end();
         else done();
       },
       500,
       100,
     );
+  };
   done();
 }
 

@@ -12,7 +12,7 @@ import { Icon } from '../toolkit/icon';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { Shimmer } from '../toolkit/shimmer';
 import { VideoPlayer, type VideoPlayerController } from '../toolkit/video/video_player';
-import { whenIdle } from '../toolkit/when_idle';
+import { workAhead } from '../toolkit/work_ahead';
 import { carTopImage, loadingImage, panoramaUrl, testDrivePage } from '../utils/content_paths';
 import { GlobalUtil } from '../utils/global_util';
 import { HUD } from '../utils/hud_utils';
@@ -101,8 +101,6 @@ export const VIDEO_LAYER_AFTER_FRAMES = 2;
 
 /** From the opening on, how long until the screen has settled: the intro and the sections are in. */
 const SETTLED_MS = INTRO_MS + 500;
-/** A busy phone may have no idle moment for long; the panorama should be ready before it is asked for. */
-const PRELOAD_WAIT_MS = 500;
 
 /**
  * Once the screen has settled, in an idle moment, the panorama viewer's code and the front row's
@@ -117,9 +115,9 @@ function usePanoramaPreload(context: RouteHandle, carInfo: CarInfo): void {
     let release: (() => void) | undefined;
     let left = false;
     const timer = setTimeout(() => {
-      cancelIdle = whenIdle(() => {
+      cancelIdle = workAhead(() => {
         if (!left && context.isActive) release = preloadPanoramaView(pictureUrl);
-      }, PRELOAD_WAIT_MS);
+      });
     }, SETTLED_MS);
     // From the tap that closes the screen on, not once it has slid out: what is still to prepare
     // would land in the slide.

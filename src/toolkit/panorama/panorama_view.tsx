@@ -38,7 +38,7 @@ import {
   type DecodedPanorama,
   type PictureSource,
 } from './panorama_picture';
-import { whenIdle } from '../when_idle';
+import { workAhead } from '../work_ahead';
 
 /** Without a restore by then, a lost GPU context counts as a failure. */
 const RESTORE_WAIT_MS = 5000;
@@ -165,9 +165,8 @@ let wanted = false;
 /** Viewers on screen; a spare is made only while there is none. */
 let open = 0;
 
-/** Each step waits for an idle moment, or this long on a phone too busy for one. */
-const WARM_STEP_WAIT_MS = 250;
-const idle = (fn: () => void) => whenIdle(fn, WARM_STEP_WAIT_MS);
+/** Each step waits for an idle moment with the user still: a viewer that opens meanwhile finishes it. */
+const idle = (fn: () => void) => workAhead(fn);
 
 /**
  * What readies a new renderer, each step in an idle moment of its own, so that none is long: on a
