@@ -1,10 +1,12 @@
 // One benchmark against a baseline build and this one, alternating in rounds (base, this, this,
 // base, …) so that a stretch of load on this shared machine falls on both; prints every figure's
 // values for both, their medians and the ratio (this ÷ base).
-//   node bench/ab.mjs --base <worktree> --base-port <port> [--rounds 3] <detail|list|panorama> [-- args]
+//   node bench/ab.mjs --base <worktree> --base-port <port> [--this <worktree> --this-port <port>]
+//                     [--rounds 3] <detail|list|panorama> [-- args]
 // The baseline is another checkout with its own `npm run build` (built with DEMO_PORT=<port>); its
-// own demo server serves it. This checkout's build is served on DEMO_PORT. The benchmark scripts are
-// this checkout's, for both.
+// own demo server serves it. "This" is this checkout on DEMO_PORT, or another one (a snapshot of a
+// commit, so that editing here does not change what is measured). The benchmark scripts are this
+// checkout's, for both.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -65,7 +67,10 @@ async function serve(dir, port) {
   return child;
 }
 
-const sides = { base: { dir: BASE, port: BASE_PORT }, this: { dir: root, port: DEMO_PORT } };
+const sides = {
+  base: { dir: BASE, port: BASE_PORT },
+  this: { dir: path.resolve(arg('--this', root)), port: Number(arg('--this-port', String(DEMO_PORT))) },
+};
 const servers = [];
 if (BENCH !== 'list') for (const side of Object.values(sides)) servers.push(await serve(side.dir, side.port));
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'bench-ab-'));
@@ -106,7 +111,7 @@ const median = (xs) => {
   return s.length ? s[Math.floor(s.length / 2)] : NaN;
 };
 const keys = [...new Set([...Object.keys(values.base), ...Object.keys(values.this)])];
-console.log(`\n${BENCH}: ${ROUNDS} alternating rounds; base ${BASE}, this ${root}`);
+console.log(`\n${BENCH}: ${ROUNDS} alternating rounds; base ${BASE}, this ${sides.this.dir}`);
 console.log('figure | base (median; runs) | this (median; runs) | this ÷ base');
 for (const key of keys) {
   const b = values.base[key] ?? [];

@@ -94,9 +94,11 @@ test('a tap on Wi-Fi plays the header video from its double-slash address', asyn
   const urls = recordRequests(page);
   const detail = await openCar(page, '澄岳 W5');
   const video = detail.locator('video');
+  // The element is made when the video is asked for.
+  await expect(video).toHaveCount(0);
+  await detail.getByRole('button', { name: '播放视频' }).click();
   await expect(video).toHaveAttribute('playsinline', '');
   expect(await video.evaluate((v: HTMLVideoElement) => v.loop)).toBe(false);
-  await detail.getByRole('button', { name: '播放视频' }).click();
   await expect.poll(() => urls.filter((u) => u.endsWith('.mp4'))).toContain(`${ORIGIN}//cy_book/w5/top.mp4`);
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true);
   // The packed picture hides while the video plays; the label stays.
@@ -195,7 +197,7 @@ test('the intro at 0, 250 and 500 ms', async ({ page }, testInfo) => {
     const box = await header.boundingBox();
     expect(box!.x - left).toBeCloseTo(120 + (width - 120) * (1 - t / 500), 0);
     // The video layer's left edge sits at minus half the visible box width.
-    const video = await detail.locator('video').boundingBox();
+    const video = await detail.locator('[data-video-player]').boundingBox();
     expect(video!.x - box!.x).toBeCloseTo(-(left + width - box!.x) / 2, 0);
     await page.screenshot({ path: testInfo.outputPath(`intro-${t}.png`) });
   }

@@ -13,6 +13,7 @@ import {
   settle,
   tap,
   video,
+  videoLayer,
   W5,
 } from '../test_support/car_detail_harness';
 import { AnimationController } from '../toolkit/motion/animation_controller';
@@ -151,11 +152,12 @@ describe('the progressive mount', () => {
     expect(sectionsIn()).toEqual(WHOLE_PAGE);
   });
 
-  it('keeps the push frame and the first moving frame light: the video joins after them, the slider a frame later', async () => {
+  it('keeps the push frame and the first moving frame light: the video layer joins after them, the slider a frame later', async () => {
     push(W5);
     const steps = [];
     for (let i = 0; i < 4; i++) {
-      steps.push({ video: video()?.isConnected === true, sections: sectionsIn() });
+      // The layer only: its video element is made when the video is asked for.
+      steps.push({ video: videoLayer() !== null && video() === null, sections: sectionsIn() });
       await frame();
     }
     expect(steps).toEqual([

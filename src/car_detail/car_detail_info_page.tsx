@@ -8,7 +8,7 @@ import { RouteContext, useRoute } from '../toolkit/navigator/route_context';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { whenIdle } from '../toolkit/when_idle';
 import { onUserActivity, workAhead } from '../toolkit/work_ahead';
-import { describeVideoValue, VideoPlayerController, warmVideoElement } from '../toolkit/video/video_player';
+import { describeVideoValue, VideoPlayerController } from '../toolkit/video/video_player';
 import { headerVideoUrl } from '../utils/content_paths';
 import { Global } from '../utils/global';
 import { GlobalUtil } from '../utils/global_util';
@@ -25,17 +25,14 @@ export const INTRO_ANIMATION_ID = 'car-detail-intro';
 
 /**
  * Pays ahead, before any tap and while the user is still, for what the screen's first opening would
- * otherwise do in its first frames: the browser's first video element, the picture store and, given
- * a car and the list's route, a first run of the screen's code. Each is a step of its own.
+ * otherwise do in its first frames: the picture store and, given a car and the list's route, a
+ * first run of the screen's code. Each is a step of its own.
  */
 export function warmDetailScreen(carInfo?: CarInfo, context?: RouteHandle): void {
+  // Opens the picture store and reads what it holds, which the slider's first picture would wait on.
   workAhead(() => {
-    warmVideoElement();
-    // Opens the picture store and reads what it holds, which the slider's first picture would wait on.
-    workAhead(() => {
-      ImageCache.getInstance();
-      if (carInfo && context) workAhead(() => prerender(carInfo, context));
-    });
+    ImageCache.getInstance();
+    if (carInfo && context) workAhead(() => prerender(carInfo, context));
   });
 }
 

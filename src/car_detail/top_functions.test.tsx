@@ -17,6 +17,7 @@ import {
   settle,
   tap,
   video,
+  videoLayer,
   W5,
 } from '../test_support/car_detail_harness';
 import { VideoPlayerController } from '../toolkit/video/video_player';
@@ -55,12 +56,18 @@ describe('the play flow', () => {
 
   it('makes the player on the double-slash address and fetches nothing before the first tap', async () => {
     await open(W5);
+    // No video element before the video is asked for; its layer is there.
+    expect(videoLayer()).not.toBeNull();
+    expect(video()).toBeNull();
+    expect(net.load).not.toHaveBeenCalled();
+    loadPicture();
+    await tap();
     const v = video()!;
+    expect(v.parentElement).toBe(videoLayer());
     expect(v.preload).toBe('none');
     expect(v.loop).toBe(false);
     expect(v.hasAttribute('playsinline')).toBe(true);
-    expect(v.getAttribute('src')).toBeNull();
-    expect(net.load).not.toHaveBeenCalled();
+    expect(v.getAttribute('src')).toBe(baseUrl + '/cy_book/w5/top.mp4');
   });
 
   it('first play on Wi-Fi prepares, then plays; the picture hides while playing', async () => {
@@ -152,7 +159,7 @@ describe('the play flow', () => {
     await settle();
     expect(dialog()).toBeNull();
     expect(net.load).not.toHaveBeenCalled();
-    expect(video()!.getAttribute('src')).toBeNull();
+    expect(video()?.getAttribute('src') ?? null).toBeNull();
     expect(pictureShown()).toBe(true);
     await tap();
     expect(dialog()).not.toBeNull();

@@ -91,6 +91,8 @@ export async function close() {
 }
 
 export const video = () => document.querySelector('video');
+/** The header's video layer, there before its video element is made. */
+export const videoLayer = () => document.querySelector('[data-video-player]');
 export const picture = () => document.querySelector<HTMLImageElement>('img[src$="car_top.png"]')!;
 export const header = () => screen.getByRole('button', { name: '播放视频' });
 export const dialog = () => screen.queryByRole('alertdialog', { name: '提示' });

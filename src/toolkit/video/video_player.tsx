@@ -57,18 +57,29 @@ export function describeVideoValue(value: VideoPlayerValue): string {
 }
 
 /**
- * A network video over one `<video>` element that the controller owns. Nothing is fetched before
- * `initialize()`; the video plays inline and never loops. Listeners hear every change of the value.
+ * A network video over one `<video>` element that the controller owns, made by the first
+ * `initialize()`: a screen whose video is never asked for makes none (the first video element of a
+ * page brings in the browser's style sheet for its controls, and a style pass over the page with it).
+ * Nothing is fetched before `initialize()`; the video plays inline and never loops. Listeners hear
+ * every change of the value.
  */
 export class VideoPlayerController {
-  readonly element: HTMLVideoElement;
+  private video?: HTMLVideoElement;
   private current: VideoPlayerValue = UNINITIALIZED;
   private readonly listeners = new Set<VideoPlayerListener>();
-  private readonly detach: () => void;
+  private detach?: () => void;
   private preparing?: { resolve: () => void; reject: (error: Error) => void };
   private disposed = false;
 
-  constructor(readonly url: string) {
+  constructor(readonly url: string) {}
+
+  /** The element, once the first preparation has made it. */
+  get element(): HTMLVideoElement | undefined {
+    return this.video;
+  }
+
+  private make(): HTMLVideoElement {
+    if (this.video) return this.video;
     const video = document.createElement('video');
     video.preload = 'none';
     video.loop = false;
@@ -77,8 +88,9 @@ export class VideoPlayerController {
     video.setAttribute('webkit-playsinline', '');
     video.disablePictureInPicture = true;
     video.controls = false;
-    this.element = video;
+    this.video = video;
     this.detach = this.listen(video);
+    return video;
   }
 
   get value(): VideoPlayerValue {
@@ -105,18 +117,20 @@ export class VideoPlayerController {
     this.preparing?.reject(new Error('preparation restarted'));
     return new Promise<void>((resolve, reject) => {
       this.preparing = { resolve, reject };
+      const video = this.make();
+      // Heard by the view, which shows the element from here on.
       this.update({ ...UNINITIALIZED, isBuffering: true, errorDescription: undefined });
-      const video = this.element;
       video.src = this.url;
       video.load();
     });
   }
 
   async play(): Promise<void> {
-    if (this.disposed || !this.current.isInitialized) return;
+    const video = this.video;
+    if (this.disposed || !this.current.isInitialized || !video) return;
     this.update({ isPlaying: true, isCompleted: false });
     try {
-      await this.element.play();
+      await video.play();
     } catch (error) {
       // The platform refused to start (for example without a user gesture).
       if (!this.disposed) this.update({ isPlaying: false, isBuffering: false });
@@ -126,13 +140,13 @@ export class VideoPlayerController {
 
   pause(): void {
     if (this.disposed) return;
-    this.element.pause();
+    this.video?.pause();
   }
 
   /** Moves to `positionMs`; settles once the player has landed there. */
   seekTo(positionMs: number): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    const video = this.element;
+    const video = this.video;
+    if (this.disposed || !video) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const done = () => {
         video.removeEventListener('seeked', done);
@@ -151,10 +165,11 @@ export class VideoPlayerController {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
-    this.detach();
+    this.detach?.();
     this.preparing?.reject(new Error('VideoPlayerController was disposed'));
     this.preparing = undefined;
-    const video = this.element;
+    const video = this.video;
+    if (!video) return;
     video.pause();
     video.removeAttribute('src');
     video.load();
@@ -208,39 +223,10 @@ export class VideoPlayerController {
   }
 }
 
-let warmed = false;
-
 /**
- * The first video element a page shows brings in the browser's own style sheet for its control
- * tree, and with it a style pass over the whole page. Showing a hidden one once, in idle time,
- * pays for that ahead of the first screen that has a video.
+ * Shows the controller's picture once it has an element; the element stays the controller's and
+ * moves with it.
  */
-export function warmVideoElement(): void {
-  if (warmed || typeof document === 'undefined' || !document.body) return;
-  warmed = true;
-  const host = document.createElement('div');
-  host.setAttribute('aria-hidden', 'true');
-  Object.assign(host.style, {
-    position: 'fixed',
-    left: '0',
-    top: '0',
-    width: '1px',
-    height: '1px',
-    overflow: 'hidden',
-    visibility: 'hidden',
-    pointerEvents: 'none',
-  });
-  const video = document.createElement('video');
-  video.preload = 'none';
-  video.controls = false;
-  host.appendChild(video);
-  document.body.appendChild(host);
-  // Reading the layout makes the browser build and style the element now, in this idle task.
-  void host.offsetWidth;
-  host.remove();
-}
-
-/** Shows the controller's picture; the element stays the controller's and moves with it. */
 export function VideoPlayer({
   controller,
   className,
@@ -254,12 +240,21 @@ export function VideoPlayer({
   useLayoutEffect(() => {
     const el = host.current;
     if (!el || controller.isDisposed) return;
-    const video = controller.element;
-    Object.assign(video.style, { width: '100%', height: '100%', display: 'block', objectFit: 'contain' });
-    el.appendChild(video);
+    let shown: HTMLVideoElement | undefined;
+    const show = () => {
+      const video = controller.element;
+      if (!video || video === shown) return;
+      shown = video;
+      Object.assign(video.style, { width: '100%', height: '100%', display: 'block', objectFit: 'contain' });
+      el.appendChild(video);
+    };
+    show();
+    // The first preparation makes the element and reports the change.
+    const stop = controller.addListener(show);
     return () => {
-      if (video.parentNode === el) el.removeChild(video);
+      stop();
+      if (shown?.parentNode === el) el.removeChild(shown);
     };
   }, [controller]);
-  return <div ref={host} className={className} style={style} />;
+  return <div ref={host} data-video-player="" className={className} style={style} />;
 }
