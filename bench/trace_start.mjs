@@ -12,7 +12,10 @@ const MIN_MS = Number(arg('--min', '8'));
 const OUT = arg('--out', 'bench/results/start.trace.json');
 
 const server = await ensureServer();
-const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath: chromePath,
+  args: ['--disable-background-networking'],
+});
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
@@ -39,10 +42,20 @@ try {
     const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur);
     const parts = {};
     for (const e of inside)
-      if (/^(FunctionCall|EvaluateScript|v8\.evaluateModule|UpdateLayoutTree|Layout|Paint|PrePaint|Layerize|Commit|TimerFire|FireIdleCallback|FireAnimationFrame|EventDispatch|RunMicrotasks|MajorGC|MinorGC|ParseHTML)$/.test(e.name))
+      if (
+        /^(FunctionCall|EvaluateScript|v8\.evaluateModule|UpdateLayoutTree|Layout|Paint|PrePaint|Layerize|Commit|TimerFire|FireIdleCallback|FireAnimationFrame|EventDispatch|RunMicrotasks|MajorGC|MinorGC|ParseHTML)$/.test(
+          e.name,
+        )
+      )
         parts[e.name] = +((parts[e.name] ?? 0) + e.dur / 1000).toFixed(1);
     const calls = inside
-      .filter((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire' || e.name === 'FireIdleCallback')
+      .filter(
+        (e) =>
+          e.name === 'FunctionCall' ||
+          e.name === 'EventDispatch' ||
+          e.name === 'TimerFire' ||
+          e.name === 'FireIdleCallback',
+      )
       .slice(0, 3)
       .map((e) => {
         const d = e.args?.data ?? {};

@@ -7,8 +7,7 @@ async function load() {
   return import('./work_ahead');
 }
 
-const pointer = (type: string, pointerId = 1) =>
-  window.dispatchEvent(new PointerEvent(type, { pointerId }));
+const pointer = (type: string, pointerId = 1) => window.dispatchEvent(new PointerEvent(type, { pointerId }));
 
 describe('workAhead', () => {
   beforeEach(() => {
