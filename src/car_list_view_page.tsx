@@ -1,5 +1,4 @@
 import { mdiCarOutline, mdiCloudOffOutline } from '@mdi/js';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
@@ -17,6 +16,7 @@ import type { CarInfo } from './models/car_info';
 import { Icon } from './toolkit/icon';
 import { useRoute } from './toolkit/navigator/route_context';
 import type { RouteHandle } from './toolkit/navigator/route_handle';
+import { useWindowedList } from './toolkit/windowed_list';
 import { workAhead } from './toolkit/work_ahead';
 import { carTopImage, loadingImage } from './utils/content_paths';
 import { GlobalUtil } from './utils/global_util';
@@ -257,14 +257,12 @@ function CarList({ context, carList }: { context: RouteHandle; carList: CarInfo[
   const n = carList.length;
   const count = n === 0 ? 0 : n + 1;
   const cardHeight = Math.max(0, width - 2 * MARGIN) / CARD_ASPECT;
-  const virtualizer = useVirtualizer({
+  const virtualizer = useWindowedList({
     count,
     getScrollElement: () => scrollRef.current,
     // Tiles are sized by the list width alone; only the footer is measured.
     estimateSize: (i) => (i < n ? MARGIN + cardHeight + (i === n - 1 ? MARGIN : 0) : 48),
     overscan: 2,
-    // Let React batch the re-render of a scroll step instead of flushing it inside the scroll event.
-    useFlushSync: false,
   });
   useLayoutEffect(() => {
     virtualizer.measure();
