@@ -52,6 +52,8 @@ function cache(options: ImageCacheOptions = {}): ImageCache {
     store,
     now: () => clock,
     decode: async () => ({ width: 4, height: 3 }),
+    // Kept on the device at once; when that waits for a still user is a case of its own.
+    whenQuiet: (run) => run(),
     ...options,
   });
 }
@@ -75,6 +77,22 @@ describe('ImageCache', () => {
     expect(await text(again)).toBe(await text(a));
     expect(await text(afterRestart)).toBe(await text(a));
     expect(hitsOf('/a.png')).toBe(1);
+  });
+
+  it('keeps a downloaded file on the device only once the user is still', async () => {
+    const waiting: (() => void)[] = [];
+    const quiet = new MemoryCacheStore();
+    const first = cache({ store: quiet, whenQuiet: (run) => waiting.push(run) });
+    const shown = await first.getFile(`${base}/quiet.png`);
+    expect(await text(shown)).toBe(new TextDecoder().decode(body('/quiet.png')));
+    // Not yet on the device: shown from what arrived.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await quiet.read(`${base}/quiet.png`)).toBeUndefined();
+    expect(waiting).toHaveLength(1);
+    waiting[0]();
+    await first.settled();
+    expect(await quiet.read(`${base}/quiet.png`)).toBeDefined();
+    expect(hitsOf('/quiet.png')).toBe(1);
   });
 
   it('shows a picture before the device has kept it, and does not fetch it again meanwhile', async () => {

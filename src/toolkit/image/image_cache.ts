@@ -1,4 +1,5 @@
 import { fileLocation } from '../../platform/file_location';
+import { workAhead } from '../work_ahead';
 
 /** Bytes received so far, and the total when the server announced one. */
 export type ProgressListener = (received: number, total: number | undefined) => void;
@@ -41,6 +42,11 @@ export interface ImageCacheOptions {
   useWriteDelayMs?: number;
   fetch?: typeof fetch;
   decode?: PictureDecoder;
+  /**
+   * Calls `run` when a downloaded file may be written to the device: by default once the user is
+   * still and the page idle, so the copy lands in no frame of a screen opening or a scroll.
+   */
+  whenQuiet?: (run: () => void) => void;
 }
 
 export const MAX_FILES = 200;
@@ -228,6 +234,7 @@ export class ImageCache {
   private readonly useWriteDelayMs: number;
   private readonly fetchFn: typeof fetch;
   private readonly decodeFn: PictureDecoder;
+  private readonly whenQuiet: (run: () => void) => void;
   /** Last use per stored address, oldest first. */
   private readonly uses: Promise<Map<string, number>>;
   /** The same map once it has been read, so marking a use needs no wait. */
@@ -253,6 +260,7 @@ export class ImageCache {
     this.useWriteDelayMs = options.useWriteDelayMs ?? USE_WRITE_DELAY_MS;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.decodeFn = options.decode ?? decodeWithImage;
+    this.whenQuiet = options.whenQuiet ?? ((run) => void workAhead(run));
     this.uses = quietly(this.store.lastUses()).then(async (stored) => {
       const uses = new Map([...(stored ?? [])].sort((a, b) => a[1] - b[1]));
       await this.prune(uses);
@@ -364,9 +372,11 @@ export class ImageCache {
     }
     const file = await this.download(url, job);
     uses.set(url, this.now());
-    // The picture shows as soon as it has arrived; keeping it on the device goes on behind.
+    // The picture shows as soon as it has arrived; keeping it on the device goes on behind, once
+    // the user is still.
     this.unsaved.set(url, file);
     this.keeping = this.keeping.then(async () => {
+      await new Promise<void>((resolve) => this.whenQuiet(resolve));
       // Skipped when the file was dropped (evicted, or failed to decode) before its turn.
       if (this.unsaved.get(url) === file && uses.has(url))
         await quietly(this.store.write(url, file, this.now()));
