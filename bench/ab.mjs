@@ -34,7 +34,7 @@ if (!BENCH || !BASE || !BASE_PORT) {
 const FIGURES = {
   detail:
     /^(moments\.\w+\.(taps\.[^.]+\.(tapToMotionMs|worstFrameMs|framesOver50)|tapSummary\.\w+|detailElements)|traceOfFirstOpening\.\w+\.(byKindMs\.\w+|longestTaskMs))$/,
-  list: /^(coldStart\.(firstNameMsMedian|floorMsMedian|pictureArrivedMsMedian|firstNameOfPictureArrivalMedian|firstNameOfFloorMedian|jsGzipBytesBeforeFirstName|firstTileMsMedian|jsGzipBytesOnWire)|scroll\.\w+)$/,
+  list: /^(coldStart\.(firstNameMsMedian|floorMsMedian|pictureArrivedMsMedian|firstNameOfPictureArrivalMedian|firstNameOfFloorMedian|jsGzipBytesBeforeFirstName|firstTileMsMedian|jsGzipBytesOnWire)|scroll\.\w+|scrollTrace\.(byKindMs\.\w+|tasksOver8ms|byStarter\.[\w ]+\.\w+))$/,
   panorama: /^(moments\.\w+\.\w+|drag\.medianFps)$/,
 };
 

@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
 import { startDemoServer } from '../server/demo_server.mjs';
+import { mainThreadByKind, startTrace } from './frames.mjs';
 
 const root = path.resolve(
   process.argv.includes('--root')
@@ -266,7 +267,45 @@ async function coldStart(browser, origin, distDir) {
   };
 }
 
-async function scrollRun(browser, origin) {
+/**
+ * From a trace of a scroll run: the main thread's time by kind over the scroll, and its tasks over
+ * 8 ms there by what started them (an idle callback is work done ahead; a message is React's
+ * scheduler; a frame is the page's own drawing).
+ */
+function traceOfScroll(events) {
+  const mark = events.find((e) => e.name === 'scroll-start');
+  if (!mark) return { error: 'no scroll-start mark in the trace' };
+  const from = mark.ts;
+  const to = from + SCROLL_FOR_MS * 1000;
+  const byKindMs = mainThreadByKind(events, from, to);
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === mark.pid,
+  );
+  const onMain = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X');
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur >= 8000 && e.ts >= from && e.ts < to);
+  const byStarter = {};
+  for (const task of tasks) {
+    const inside = onMain.filter((e) => e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur && e !== task);
+    const has = (name) => inside.some((e) => e.name === name);
+    const starter = has('FireIdleCallback')
+      ? 'idle callback'
+      : has('TimerFire')
+        ? 'timer'
+        : has('FireAnimationFrame') || has('UpdateLayoutTree') || has('Paint')
+          ? 'frame'
+          : has('EventDispatch')
+            ? 'event'
+            : has('FunctionCall')
+              ? 'message'
+              : 'other';
+    const b = (byStarter[starter] ??= { tasks: 0, longestMs: 0 });
+    b.tasks++;
+    b.longestMs = Math.max(b.longestMs, +(task.dur / 1000).toFixed(1));
+  }
+  return { byKindMs, tasksOver8ms: tasks.length, byStarter };
+}
+
+async function scrollRun(browser, origin, { traced = false } = {}) {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   // Consent stored, no update offered: nothing covers the list.
@@ -275,6 +314,7 @@ async function scrollRun(browser, origin) {
   await page.route('**/check/**', (route) => route.fulfill({ status: 404 }));
   // Throttled from the start, so the app's own work after start-up lands where it does on a phone.
   const cdp = await throttle(page, { network: false });
+  const stopTrace = traced ? await startTrace(cdp) : undefined;
   await page.goto(origin);
   await page.evaluate(async (from) => {
     const painted = await window.__firstTile;
@@ -300,6 +340,7 @@ async function scrollRun(browser, origin) {
       }
     }).observe(list, { childList: true, subtree: true });
     const start = performance.now();
+    performance.mark('scroll-start');
     window.__stop = () => {
       running = false;
       observer.disconnect();
@@ -322,6 +363,11 @@ async function scrollRun(browser, origin) {
     gestureSourceType: 'mouse',
   });
   const raw = await page.evaluate(() => window.__stop());
+  if (stopTrace) {
+    const events = await stopTrace();
+    await context.close();
+    return traceOfScroll(events);
+  }
   await context.close();
   const intervals = raw.frames.slice(1).map((t, i) => t - raw.frames[i]);
   return {
@@ -365,6 +411,8 @@ async function main() {
     state.catalogue = catalogueOf(200);
     const scrolls = [];
     for (let i = 0; i < SCROLL_RUNS; i++) scrolls.push(await scrollRun(browser, origin));
+    // One more, traced (the trace slows the page, so no frame figure comes from it).
+    const scrollTrace = await scrollRun(browser, origin, { traced: true });
 
     const firstTile = cold.map((c) => c.firstTileMs);
     const firstName = cold.map((c) => c.firstNameMs);
@@ -396,6 +444,7 @@ async function main() {
         threeOrPanoramaBeforeFirstTile: cold.some((c) => c.threeOrPanoramaBeforeFirstTile),
       },
       scrollRuns: scrolls,
+      scrollTrace,
       scroll: {
         worstFrameMs: Math.max(...scrolls.map((r) => r.worstFrameMs)),
         medianWorstFrameMs: median(scrolls.map((r) => r.worstFrameMs)),
@@ -447,6 +496,9 @@ async function main() {
         `  run                    ${r.scrolledPx} px, ${r.tilesBuilt} tiles built; median ${r.medianFps.toFixed(1)} fps, worst ${r.worstFrameMs.toFixed(1)} ms, ` +
           `${r.framesOver50} over 50 ms, ${r.framesOver33} over 33 ms; long tasks over 50 ms ${r.longTasksOver50ms} (longest ${r.longestTaskMs.toFixed(0)} ms)`,
       );
+    console.log(
+      `  trace of a 4th run      main thread over the scroll (ms) ${JSON.stringify(scrollTrace.byKindMs)}; tasks over 8 ms ${scrollTrace.tasksOver8ms}, by what started them ${JSON.stringify(scrollTrace.byStarter)}`,
+    );
     console.log(`Targets met: ${JSON.stringify(results.targetsMet)}`);
 
     mkdirSync(path.dirname(JSON_OUT), { recursive: true });
