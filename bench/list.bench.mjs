@@ -42,8 +42,10 @@ const JSON_OUT = process.argv.includes('--json')
 const SCROLL_FROM_MS = 1000;
 const SCROLL_FOR_MS = 5000;
 const SCROLL_PX_PER_S = 2000;
-const SCROLL_RUNS = 3;
-const COLD_RUNS = 5;
+const SCROLL_RUNS = process.argv.includes('--profile-scroll') ? 0 : 3;
+/** Diagnosis: the 4th run takes a CPU profile of an unminified build instead of a trace. */
+const PROFILE = process.argv.includes('--profile-scroll');
+const COLD_RUNS = process.argv.includes('--profile-scroll') ? 1 : 5;
 const NETWORK = {
   offline: false,
   latency: 150,
@@ -82,11 +84,16 @@ function buildApp(contentPort, outDir) {
     APP_PRIVACY_BASE_URL: `${base}site/`,
   };
   const vite = path.join(root, 'node_modules', '.bin', 'vite');
-  const r = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  });
+  const minify = PROFILE ? ['--minify', 'false'] : [];
+  const r = spawnSync(
+    vite,
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', ...minify],
+    {
+      cwd: root,
+      env,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) throw new Error('vite build failed');
 }
 
@@ -267,6 +274,22 @@ async function coldStart(browser, origin, distDir) {
   };
 }
 
+/** A CPU profile's functions by their own time, most first. */
+function topSelf(profile, top = 25) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id).callFrame;
+    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  });
+  return [...self]
+    .filter(([k]) => !/^\((idle|program|root)\)/.test(k))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([k, v]) => `${v.toFixed(1)} ms ${k}`);
+}
+
 /**
  * From a trace of a scroll run: the main thread's time by kind over the scroll, and its tasks over
  * 8 ms there by what started them (an idle callback is work done ahead; a message is React's
@@ -314,7 +337,11 @@ async function scrollRun(browser, origin, { traced = false } = {}) {
   await page.route('**/check/**', (route) => route.fulfill({ status: 404 }));
   // Throttled from the start, so the app's own work after start-up lands where it does on a phone.
   const cdp = await throttle(page, { network: false });
-  const stopTrace = traced ? await startTrace(cdp) : undefined;
+  const stopTrace = traced && !PROFILE ? await startTrace(cdp) : undefined;
+  if (traced && PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  }
   await page.goto(origin);
   await page.evaluate(async (from) => {
     const painted = await window.__firstTile;
@@ -353,6 +380,7 @@ async function scrollRun(browser, origin, { traced = false } = {}) {
       };
     };
   }, SCROLL_FROM_MS);
+  if (traced && PROFILE) await cdp.send('Profiler.start');
   await cdp.send('Input.synthesizeScrollGesture', {
     x: 200,
     y: 600,
@@ -363,6 +391,11 @@ async function scrollRun(browser, origin, { traced = false } = {}) {
     gestureSourceType: 'mouse',
   });
   const raw = await page.evaluate(() => window.__stop());
+  if (traced && PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    await context.close();
+    return { profileTop: topSelf(profile) };
+  }
   if (stopTrace) {
     const events = await stopTrace();
     await context.close();
@@ -496,9 +529,11 @@ async function main() {
         `  run                    ${r.scrolledPx} px, ${r.tilesBuilt} tiles built; median ${r.medianFps.toFixed(1)} fps, worst ${r.worstFrameMs.toFixed(1)} ms, ` +
           `${r.framesOver50} over 50 ms, ${r.framesOver33} over 33 ms; long tasks over 50 ms ${r.longTasksOver50ms} (longest ${r.longestTaskMs.toFixed(0)} ms)`,
       );
-    console.log(
-      `  trace of a 4th run      main thread over the scroll (ms) ${JSON.stringify(scrollTrace.byKindMs)}; tasks over 8 ms ${scrollTrace.tasksOver8ms}, by what started them ${JSON.stringify(scrollTrace.byStarter)}`,
-    );
+    if (PROFILE) console.log(scrollTrace.profileTop.join('\n'));
+    else
+      console.log(
+        `  trace of a 4th run      main thread over the scroll (ms) ${JSON.stringify(scrollTrace.byKindMs)}; tasks over 8 ms ${scrollTrace.tasksOver8ms}, by what started them ${JSON.stringify(scrollTrace.byStarter)}`,
+      );
     console.log(`Targets met: ${JSON.stringify(results.targetsMet)}`);
 
     mkdirSync(path.dirname(JSON_OUT), { recursive: true });

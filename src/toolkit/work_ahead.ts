@@ -18,9 +18,10 @@ const activityListeners = new Set<() => void>();
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-function active(): void {
-  lastActivity = now();
-  for (const listener of [...activityListeners]) listener();
+// Called for every scroll and wheel event: kept to a store of the event's own time.
+function active(e: Event): void {
+  lastActivity = e.timeStamp;
+  if (activityListeners.size > 0) for (const listener of [...activityListeners]) listener();
 }
 
 function install(): void {
@@ -31,13 +32,13 @@ function install(): void {
     'pointerdown',
     (e) => {
       pointersDown.add(e.pointerId);
-      active();
+      active(e);
     },
     options,
   );
   const up = (e: PointerEvent) => {
     pointersDown.delete(e.pointerId);
-    lastActivity = now();
+    lastActivity = e.timeStamp;
   };
   addEventListener('pointerup', up, options);
   addEventListener('pointercancel', up, options);
