@@ -111,7 +111,7 @@ function childrenOf(pid: number): number[] {
 }
 
 /** Polls `probe` until it answers true; fails after `timeoutMs` or when `child` exits. */
-export async function waitFor(
+async function waitFor(
   what: string,
   probe: () => Promise<boolean>,
   timeoutMs: number,
@@ -126,7 +126,7 @@ export async function waitFor(
   throw new Error(`${what}: no answer within ${timeoutMs / 1000} s`);
 }
 
-export async function answers(url: string): Promise<boolean> {
+async function answers(url: string): Promise<boolean> {
   const r = await fetch(url, { signal: AbortSignal.timeout(2_000) });
   await r.arrayBuffer();
   return r.ok;
