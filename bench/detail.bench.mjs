@@ -487,11 +487,12 @@ async function tapSequence(browser, moment) {
       () => screenOf(page, car).waitFor(),
     );
     taps.push({ label: `open ${label}`, ...open, pageRenders: await page.evaluate(RENDERS) });
+    await page.waitForTimeout(500);
+    // The screen's elements once all its sections are in.
     detailElements ??= await page.evaluate(
       (car) => document.querySelector(`main[aria-label="${car}"]`)?.getElementsByTagName('*').length,
       car,
     );
-    await page.waitForTimeout(500);
     const back = await centreOf(backButton(page, car));
     const pop = await measured(
       page,

@@ -245,24 +245,33 @@ export function tracedPointerDown(events) {
  */
 export function mainThreadByKind(events, fromUs, toUs) {
   const main = mainThread(events);
-  const totals = { script: 0, style: 0, layout: 0, paint: 0, other: 0 };
+  const kinds = () => ({ script: 0, style: 0, layout: 0, paint: 0, other: 0 });
+  const totals = kinds();
+  // The thread's own CPU time: what the work costs, without the waits of a loaded machine.
+  const cpu = kinds();
   if (!main) return totals;
   const onMain = events
     .filter((e) => e.pid === main[0] && e.tid === main[1] && e.ph === 'X' && e.dur > 0)
     .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
   const clip = (e) => Math.max(0, Math.min(e.ts + e.dur, toUs) - Math.max(e.ts, fromUs));
+  const clipCpu = (e) => ((e.tdur ?? 0) * clip(e)) / e.dur;
   const stack = [];
   const otherByName = {};
   const close = (frame) => {
     const self = Math.max(0, clip(frame.e) - frame.children);
     totals[frame.kind] += self;
+    cpu[frame.kind] += Math.max(0, clipCpu(frame.e) - frame.childrenCpu);
     if (frame.kind === 'other') otherByName[frame.e.name] = (otherByName[frame.e.name] ?? 0) + self;
   };
   for (const e of onMain) {
     while (stack.length && stack.at(-1).e.ts + stack.at(-1).e.dur <= e.ts) close(stack.pop());
     const parent = stack.at(-1);
-    if (parent) parent.children += clip(e);
-    stack.push({ e, kind: KIND_OF[e.name] ?? parent?.kind ?? 'other', children: 0 });
+    if (parent) {
+      parent.children += clip(e);
+      parent.childrenCpu += clipCpu(e);
+    }
+    const kind = KIND_OF[e.name] ?? (/^v8\./i.test(e.name) ? 'script' : (parent?.kind ?? 'other'));
+    stack.push({ e, kind, children: 0, childrenCpu: 0 });
   }
   while (stack.length) close(stack.pop());
   const ms = (v) => +(v / 1000).toFixed(1);
@@ -271,5 +280,6 @@ export function mainThreadByKind(events, fromUs, toUs) {
     .slice(0, 4)
     .map(([name, v]) => `${name} ${ms(v)}`)
     .join(', ');
-  return { ...Object.fromEntries(Object.entries(totals).map(([k, v]) => [k, ms(v)])), otherTop };
+  const inMs = (t) => Object.fromEntries(Object.entries(t).map(([k, v]) => [k, ms(v)]));
+  return { ...inMs(totals), cpu: inMs(cpu), otherTop };
 }
