@@ -19,6 +19,7 @@ const LAYOUT = [
   'src/utils/global_util.tsx',
   'src/utils/settings.ts',
   'src/utils/content_templates.ts',
+  'src/utils/packed_images.ts',
   'src/models/car_info.ts',
   'src/toolkit/icon.tsx',
   'src/toolkit/navigator/route_handle.ts',
@@ -96,6 +97,7 @@ describe('wrong-way imports fail the lint', () => {
       use('../test_support/http_server'),
     ],
     ['a script takes app settings', 'scripts/check_catalogue.ts', use('../src/utils/settings')],
+    ['the checker takes a utils helper', 'scripts/catalogue/check.ts', use('../../src/utils/global_util')],
     ['the checker takes the toolkit', 'scripts/catalogue/check.ts', use('../../src/toolkit/icon')],
     ['the server takes the platform layer', 'server/start.mjs', use('../src/platform/platform.ts')],
     ['a benchmark takes a screen', 'bench/list.bench.mjs', use('../src/web_page.tsx')],
@@ -135,6 +137,7 @@ describe('right-way imports pass', () => {
     ['src/test_support/harness.tsx', use('../web_page')],
     ['scripts/catalogue/check.ts', use('../../src/models/car_info')],
     ['scripts/catalogue/check.ts', use('../../src/utils/content_templates')],
+    ['scripts/catalogue/check.ts', use('../../src/utils/packed_images')],
     ['server/start.mjs', 'import path from "node:path";\nexport const sep = path.sep;\n'],
   ])('%s: %j', async (file, code) => {
     expect(await reports(file, code)).toEqual([]);

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decodeCatalogue, type CarInfo } from '../../src/models/car_info';
 import { DecodeContext, JsonDecodeError, parseJson } from '../../src/models/json';
 import { carTopImage, contentAddresses, pictureIndices } from '../../src/utils/content_templates';
+import { isPackedImagePathEverywhere } from '../../src/utils/packed_images';
 import {
   allowsOrigin,
   errorText,
@@ -292,7 +293,7 @@ function fileChecks(
 
   cars.forEach((car, i) => {
     if (car.titleImage !== undefined) {
-      if (isPackedImagePath(car.titleImage)) packed(`[${i}].titleImage`, car.titleImage);
+      if (isPackedImagePathEverywhere(car.titleImage)) packed(`[${i}].titleImage`, car.titleImage);
       else {
         problems.push({
           path: `[${i}].titleImage`,
@@ -333,13 +334,6 @@ function fileChecks(
     packed(`[${i}].code`, carTopImage(code));
   });
   return { checks, problems };
-}
-
-/** A packed image path resolves against the app's own location and must stay under images/. */
-function isPackedImagePath(path: string): boolean {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith('/') || path.startsWith('\\')) return false;
-  const url = new URL(path, 'file:///app/');
-  return url.pathname.startsWith('/app/images/') && url.search === '' && url.hash === '';
 }
 
 interface CheckedFiles {
