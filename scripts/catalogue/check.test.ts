@@ -50,7 +50,16 @@ describe('check-catalogue finds', () => {
     [
       'text that is not JSON',
       edit((t) => (t.text = '[{"name": "a"')),
-      { path: '', kind: 'not-json', reason: /^not valid JSON/ },
+      { path: '', kind: 'not-json', reason: /^not valid JSON.* at line 1, column 14 \(position 13\)$/ },
+    ],
+    [
+      'a syntax error on a later line',
+      edit((t) => (t.text = '[\n  {\n    "name": "澄岳",\n    "code": ,\n  }\n]')),
+      {
+        path: '',
+        kind: 'not-json',
+        reason: "not valid JSON: Object value expected after ':' at line 4, column 13 (position 36)",
+      },
     ],
     [
       'an integer where a real number is required',
@@ -115,13 +124,17 @@ describe('check-catalogue finds', () => {
     [
       'a missing grid picture',
       edit((t) => t.files.delete(`${content}/car_grid_2.png`)),
-      { path: '[0].code', kind: 'missing-file', reason: 'cy_book/a/car_grid_2.png not found (no such file)' },
+      {
+        path: '[0] grid picture 2',
+        kind: 'missing-file',
+        reason: 'cy_book/a/car_grid_2.png not found (no such file)',
+      },
     ],
     [
       'a missing packed header picture',
       edit((t) => t.files.delete('public/images/a/car_top.png')),
       {
-        path: '[0].code',
+        path: '[0] header picture',
         kind: 'missing-file',
         reason: /public\/images\/a\/car_top\.png not found \(no such file\)$/,
       },
@@ -375,6 +388,24 @@ describe('check-catalogue finds', () => {
     expect(run.code).toBe(1);
   });
 
+  it('reports an --images folder without images/ once', async () => {
+    const t = tree(['a', 'b']);
+    for (const path of [...t.files.keys()]) if (path.startsWith('public/')) t.files.delete(path);
+    const run = await checkFolder(t);
+    expect(run.json?.problems.map(brief)).toEqual([
+      {
+        path: '',
+        kind: 'missing-file',
+        reason: expect.stringMatching(
+          /public holds no images\/ folder, so no picture packed with the app was found \(name the folder that holds images\/ with --images\)$/,
+        ),
+      },
+    ]);
+    // The content files are still checked: 12 a car.
+    expect(run.json?.filesChecked).toBe(24);
+    expect(run.code).toBe(1);
+  });
+
   it('checks the names of a car whose code is unusable', async () => {
     const t = tree();
     t.cars[0].code = 'a/b';
@@ -424,7 +455,7 @@ describe('check-catalogue finds', () => {
       const outside = result.json!.problems.filter((p) => p.kind === 'outside-tree');
       // 8 pictures, 1 colour, 2 panoramas and the video.
       expect(outside).toHaveLength(12);
-      expect(outside.every((p) => p.path.startsWith('[1].'))).toBe(true);
+      expect(outside.every((p) => p.path.startsWith('[1]'))).toBe(true);
       expect(result.json?.problems).toEqual(outside);
     });
 
@@ -446,10 +477,64 @@ describe('check-catalogue finds', () => {
       expect(result.code).toBe(1);
     });
 
+    it('reports a header video reached through a chain of links that ends outside the tree', async () => {
+      const t = tree();
+      t.files.set('elsewhere/top.mp4', mp4('avc1'));
+      const root = await linked(t, {
+        [`${content}/top.mp4`]: 'clips/top.mp4',
+        [`${content}/clips`]: '../../../elsewhere',
+      });
+      const result = await run(root);
+      expect(result.json?.problems.map(brief)).toEqual([
+        {
+          path: '[0].topVideo',
+          kind: 'outside-tree',
+          reason: expect.stringMatching(
+            /^\/cy_book\/a\/top\.mp4 resolves to .*elsewhere\/top\.mp4, outside the content folder/,
+          ),
+        },
+      ]);
+    });
+
+    it.each([
+      ['the list tile picture', 'public/images/a/title.png', '[0].titleImage', 'public/images/a/title.png'],
+      [
+        'the header picture',
+        'public/images/a/car_top.png',
+        '[0] header picture',
+        'public/images/a/car_top.png',
+      ],
+      ['the whole images folder', 'public/images', '[0].titleImage', 'public/images/a/title.png'],
+    ])('reports %s linked out of the --images folder', async (_, linkedPath, path, shown) => {
+      const t = tree();
+      for (const name of ['title.png', 'car_top.png']) t.files.set(`secrets/a/${name}`, pictures.png);
+      const depth = linkedPath.split('/').length - 1;
+      const target = `${'../'.repeat(depth)}secrets${linkedPath === 'public/images' ? '' : linkedPath.slice('public/images'.length)}`;
+      const root = await linked(t, { [linkedPath]: target });
+      const result = await run(root);
+      const outside = result.json!.problems.filter((p) => p.kind === 'outside-tree');
+      expect(result.json?.problems).toEqual(outside);
+      expect(outside.map(brief)).toContainEqual({
+        path,
+        kind: 'outside-tree',
+        reason: expect.stringMatching(
+          new RegExp(
+            `${escapeRegExp(shown)} resolves to .*secrets/a/\\w+\\.png, outside the images folder \\(a symbolic link\\)`,
+          ),
+        ),
+      });
+      expect(outside).toHaveLength(linkedPath === 'public/images' ? 2 : 1);
+      expect(result.code).toBe(1);
+    });
+
     it('passes links that stay inside the tree, and a content folder reached through a link', async () => {
       const t = tree();
       t.files.set(`${content}/paint/red.png`, pictures.png);
-      const root = await linked(t, { [`${content}/red.png`]: 'paint/red.png' });
+      t.files.set('public/shared/title.png', pictures.png);
+      const root = await linked(t, {
+        [`${content}/red.png`]: 'paint/red.png',
+        'public/images/a/title.png': '../../shared/title.png',
+      });
       await symlink(join(root, 'content'), join(root, 'content-link'));
       const result = await check([join(root, 'content-link'), '--images', join(root, 'public'), '--json']);
       expect(result.json?.problems).toEqual([]);

@@ -3,7 +3,7 @@
 // the app's address templates name.
 
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decodeCatalogue, type CarInfo } from '../../src/models/car_info';
 import { DecodeContext, JsonDecodeError, parseJson } from '../../src/models/json';
@@ -95,11 +95,20 @@ export async function checkCatalogue(options: CheckOptions): Promise<Report> {
       problems.push(...needs);
     } catch (e) {
       if (!(e instanceof JsonDecodeError)) throw e;
-      problems.push({ path: '', reason: e.reason, kind: 'not-json' });
+      problems.push({ path: '', reason: withLineAndColumn(e.reason, document.text), kind: 'not-json' });
     }
   }
 
-  const planned = fileChecks(cars, content, imagesRoot, options.imagesDir);
+  const images = await packedRoot(imagesRoot, options.imagesDir);
+  if (!images.present) {
+    problems.push({
+      path: '',
+      reason: `${images.shown} holds no images/ folder, so no picture packed with the app was found (name the folder that holds images/ with --images)`,
+      kind: 'missing-file',
+      file: join(imagesRoot, 'images'),
+    });
+  }
+  const planned = fileChecks(cars, content, images);
   problems.push(...planned.problems);
   const files = await runChecks(planned.checks, options.concurrency ?? 8, options.onProgress);
   problems.push(...files.problems);
@@ -247,6 +256,45 @@ function documentText(bytes: Uint8Array, problems: Problem[]): { text?: string; 
   return { text, problems };
 }
 
+// Slots filled from the code alone have no field of their own: problems name the slot.
+export const slidePath = (car: number, k: number) => `[${car}] slider picture ${k}`;
+export const gridPath = (car: number, k: number) => `[${car}] grid picture ${k}`;
+export const headerPicturePath = (car: number) => `[${car}] header picture`;
+
+// The packed images
+
+interface PackedRoot {
+  /** The --images folder, resolved. */
+  readonly root: string;
+  /** How reasons name it. */
+  readonly shown: string;
+  /** False when it holds no images/ folder: that is one problem, not one per picture. */
+  readonly present: boolean;
+  open(file: string): Promise<Opened>;
+}
+
+async function packedRoot(root: string, shownAs: string): Promise<PackedRoot> {
+  // Resolved through links, as the app's build copies what the names lead to.
+  const realRoot = await realpath(root);
+  return {
+    root,
+    shown: shownAs.replace(/[/\\]+$/, ''),
+    present: await isFolder(join(root, 'images')),
+    async open(file) {
+      let real: string;
+      try {
+        real = await realpath(file);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing', reason: 'no such file' };
+        return { kind: 'failed', reason: errorText(e) };
+      }
+      if (!isInside(real, realRoot)) return { kind: 'outside', target: real };
+      return openFile(real);
+    },
+  };
+}
+
 // The files each car needs
 
 type FileKind = 'picture' | 'panorama' | 'video';
@@ -261,14 +309,15 @@ interface FileCheck {
   readonly key: string;
   /** The app reads it with a cross-origin fetch (its picture cache), so CORS must allow it. */
   readonly cors: boolean;
+  /** The folder the file must stay inside, as a reason names it. */
+  readonly folder: 'content folder' | 'images folder';
   open(): Promise<Opened>;
 }
 
 function fileChecks(
   cars: readonly CarInfo[],
   content: ContentRoot,
-  imagesRoot: string,
-  imagesDir: string,
+  images: PackedRoot,
 ): { checks: FileCheck[]; problems: Problem[] } {
   const at = contentAddresses(content.base);
   const checks: FileCheck[] = [];
@@ -281,14 +330,24 @@ function fileChecks(
       key: content.locate(address),
       // The cache downloads pictures and panoramas; the video element plays without CORS.
       cors: kind !== 'video',
+      folder: 'content folder',
       open: () => content.open(address),
     });
   const packed = (path: string, image: string) => {
-    const file = folderPath(new URL(image, pathToFileURL(imagesRoot).href + '/').href);
-    const shown = `${imagesDir.replace(/[/\\]+$/, '')}/${image}`;
+    if (!images.present) return;
+    const file = folderPath(new URL(image, pathToFileURL(images.root).href + '/').href);
+    const shown = `${images.shown}/${image}`;
     const open = async (): Promise<Opened> =>
-      file === undefined ? { kind: 'missing', reason: 'a bad %-escape in its name' } : openFile(file);
-    checks.push({ path, kind: 'picture', shown, key: file ?? shown, cors: false, open });
+      file === undefined ? { kind: 'missing', reason: 'a bad %-escape in its name' } : images.open(file);
+    checks.push({
+      path,
+      kind: 'picture',
+      shown,
+      key: file ?? shown,
+      cors: false,
+      folder: 'images folder',
+      open,
+    });
   };
 
   cars.forEach((car, i) => {
@@ -323,15 +382,15 @@ function fileChecks(
     // Without a usable code no address can be built (the code's own problem says why).
     if (car.code === undefined || !isPlainSegment(car.code)) return;
     const code = car.code;
-    for (const k of pictureIndices) remote(`[${i}].code`, 'picture', at.slideUrl(code, k));
-    for (const k of pictureIndices) remote(`[${i}].code`, 'picture', at.gridUrl(code, k));
+    for (const k of pictureIndices) remote(slidePath(i, k), 'picture', at.slideUrl(code, k));
+    for (const k of pictureIndices) remote(gridPath(i, k), 'picture', at.gridUrl(code, k));
     car.colors?.forEach((color, j) => {
       if (colors[j]) remote(`[${i}].colors[${j}].image`, 'picture', at.colorImageUrl(code, color.image!));
     });
     if (front) remote(`[${i}].panorama.front`, 'panorama', at.panoramaUrl(code, car.panorama!.front!));
     if (rear) remote(`[${i}].panorama.rear`, 'panorama', at.panoramaUrl(code, car.panorama!.rear!));
     if (video) remote(`[${i}].topVideo`, 'video', at.headerVideoUrl(car)!);
-    packed(`[${i}].code`, carTopImage(code));
+    packed(headerPicturePath(i), carTopImage(code));
   });
   return { checks, problems };
 }
@@ -398,7 +457,7 @@ async function look(check: FileCheck): Promise<Look> {
     return { problem: { kind: 'off-origin-redirect', reason } };
   }
   if (opened.kind === 'outside')
-    return { problem: { kind: 'outside-tree', reason: outsideReason(name, opened.target) } };
+    return { problem: { kind: 'outside-tree', reason: outsideReason(name, opened.target, check.folder) } };
   const { source, allowOrigin } = opened;
   const found = await lookInside(check, source);
   return allowOrigin === undefined ? found : { ...found, allowOrigin };
@@ -493,11 +552,24 @@ function redirectReason(name: string, location: string, contentOrigin: string): 
   return `${name} redirects to ${location}, outside the content origin ${contentOrigin}: the app's Content-Security-Policy refuses it`;
 }
 
-function outsideReason(name: string, target: string): string {
-  return `${name} resolves to ${target}, outside the content folder (a symbolic link): the published tree may not hold it`;
+function outsideReason(name: string, target: string, folder: FileCheck['folder'] = 'content folder'): string {
+  const why =
+    folder === 'content folder' ? 'the published tree may not hold it' : "the app's build may not hold it";
+  return `${name} resolves to ${target}, outside the ${folder} (a symbolic link): ${why}`;
 }
 
 // Helpers
+
+/** A parser's "at position N" told as a line and column too, which is how an editor finds it. */
+function withLineAndColumn(reason: string, text: string | undefined): string {
+  return reason.replace(/ at position (\d+)$/, (whole, digits: string) => {
+    const offset = Number(digits);
+    if (text === undefined || offset > text.length) return whole;
+    const before = text.slice(0, offset).split('\n');
+    const column = [...before[before.length - 1]].length + 1;
+    return ` at line ${before.length}, column ${column} (position ${offset})`;
+  });
+}
 
 async function isFolder(path: string): Promise<boolean> {
   return (await stat(path).catch(() => undefined))?.isDirectory() ?? false;

@@ -56,7 +56,7 @@ describe('check-catalogue command line', () => {
       '[0].colors[0].secondary: string "white" where an integer is required',
       '[0].performanceLine[0].percent: integer literal 1 where a real number is required (write 1.0)',
       '[1].name: missing; the list tile is not drawn without it',
-      '[1].code: cy_book/b/car_slide_3.png not found (no such file)',
+      '[1] slider picture 3: cy_book/b/car_slide_3.png not found (no such file)',
       '[2].panorama.rear: integer literal 7 where a string is required',
       expect.stringMatching(
         /^\[2\]\.titleImage: .*public\/images\/c\/title\.png not found \(no such file\)$/,
@@ -107,6 +107,18 @@ describe('check-catalogue command line', () => {
       expect.stringMatching(/^cy_book\/a\/car_slide_1\.png could not be checked: no answer/),
     ]);
     expect(run.code).toBe(2);
+  });
+
+  it('shows progress on stderr for a content folder, by tenths without a terminal', async () => {
+    const root = await write(tree(['a', 'b']));
+    const run = await check([join(root, 'content'), '--images', join(root, 'public')]);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines[0]).toBe('checking 28 files');
+    expect(lines.at(-1)).toBe('checked 28 files');
+    const steps = lines.slice(1, -1);
+    expect(steps.length).toBeGreaterThanOrEqual(9);
+    expect(steps.every((l) => /^checking files \d+\/28$/.test(l))).toBe(true);
+    expect(run.stdout).toBe('cars.json: 2 cars, 0 problems\n');
   });
 
   it('says where the catalogue is when given the cy_book folder itself', async () => {

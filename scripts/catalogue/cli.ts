@@ -3,7 +3,7 @@
 
 import { parseArgs } from 'node:util';
 import { carIndex, type Problem } from './problem';
-import { APP_ORIGIN, CannotRun, checkCatalogue, isUrl, type Report } from './check';
+import { APP_ORIGIN, CannotRun, checkCatalogue, type Report } from './check';
 
 export interface Io {
   readonly stdout: (text: string) => void;
@@ -111,7 +111,7 @@ export async function runCli(args: readonly string[], io: Io): Promise<number> {
       target: parsed.target,
       imagesDir: parsed.imagesDir,
       appOrigin: parsed.appOrigin,
-      onProgress: progress(io, isUrl(parsed.target)),
+      onProgress: progress(io),
     });
   } catch (e) {
     if (!(e instanceof CannotRun)) throw e;
@@ -162,7 +162,7 @@ export function summary(report: Report): string {
   return text;
 }
 
-function progress(io: Io, network: boolean): (done: number, total: number) => void {
+function progress(io: Io): (done: number, total: number) => void {
   let last = -1;
   return (done, total) => {
     if (total === 0) return;
@@ -170,11 +170,11 @@ function progress(io: Io, network: boolean): (done: number, total: number) => vo
       io.stderr(`\rchecking files ${done}/${total}${done === total ? '\n' : ''}`);
       return;
     }
-    // Without a terminal: a line at the start, each tenth over the network, and at the end.
+    // Without a terminal: a line at the start, each tenth, and at the end.
     const tenth = Math.floor((done * 10) / total);
     if (done === 0) io.stderr(`checking ${plural(total, 'file')}\n`);
     else if (done === total) io.stderr(`checked ${plural(total, 'file')}\n`);
-    else if (network && tenth !== last) io.stderr(`checking files ${done}/${total}\n`);
+    else if (tenth !== last) io.stderr(`checking files ${done}/${total}\n`);
     last = tenth;
   };
 }
