@@ -23,7 +23,7 @@ import {
 } from './byte_source';
 import { carIndex, isWithin, type Problem } from './problem';
 import { fileNameFault, isPlainSegment, screenNeeds } from './screen_needs';
-import { sniffPicture, sniffVideo } from './sniff';
+import { sniffPicture, sniffVideo, type Picture, type Video } from './sniff';
 
 export interface CheckOptions {
   /** A folder holding cy_book/, or an http(s) content base address. */
@@ -69,6 +69,36 @@ export function isUrl(target: string): boolean {
 }
 
 export async function checkCatalogue(options: CheckOptions): Promise<Report> {
+  return (await inspectCatalogue(options)).report;
+}
+
+/** One file the app asks for, with what its bytes showed. */
+export interface InspectedFile {
+  /** Where problems about it are reported: the field or slot that names it. */
+  readonly path: string;
+  readonly kind: FileKind;
+  /** Relative to the content base, or the path under the --images folder. */
+  readonly shown: string;
+  readonly picture?: Picture;
+  readonly video?: Video;
+  /** Bytes, when the file system or the server said. */
+  readonly size?: number;
+  /** The whole file, at most `limit` bytes; undefined when it cannot be read or is larger. */
+  read(limit: number): Promise<Uint8Array | undefined>;
+}
+
+export interface Inspection {
+  readonly report: Report;
+  /** The cars as the app decodes them (a field that fails to decode is absent). */
+  readonly cars: readonly CarInfo[];
+  /** Each file the app asks for, once per field or slot that names it. */
+  readonly files: readonly InspectedFile[];
+  /** The --images folder, resolved, when it holds images/; undefined otherwise. */
+  readonly imagesRoot?: string;
+}
+
+/** The check, keeping what was learnt of each file (for the picture report). */
+export async function inspectCatalogue(options: CheckOptions): Promise<Inspection> {
   const content = await contentRoot(options.target, options.appOrigin ?? APP_ORIGIN);
   const imagesRoot = resolve(options.imagesDir);
   if (!(await isFolder(imagesRoot))) {
@@ -114,13 +144,41 @@ export async function checkCatalogue(options: CheckOptions): Promise<Report> {
   problems.push(...files.problems);
   const cors = corsProblem(document, files, options.appOrigin ?? APP_ORIGIN);
   if (cors) problems.push(cors);
-  return {
+  const report: Report = {
     catalogue: document.address,
     cars: count,
     filesChecked: files.checked,
     problems: sortByCar(problems),
     unchecked: files.unchecked,
   };
+  const inspected = planned.checks.map((check): InspectedFile => {
+    const found = files.looks.get(lookKey(check));
+    return {
+      path: check.path,
+      kind: check.kind,
+      shown: check.shown,
+      picture: found?.picture,
+      video: found?.video,
+      size: found?.size,
+      read: (limit) => readWhole(check, limit),
+    };
+  });
+  return { report, cars, files: inspected, imagesRoot: images.present ? images.root : undefined };
+}
+
+async function readWhole(check: FileCheck, limit: number): Promise<Uint8Array | undefined> {
+  const opened = await check.open().catch(() => undefined);
+  if (opened?.kind !== 'ok') return undefined;
+  const { source } = opened;
+  try {
+    if (source.size !== undefined && source.size > limit) return undefined;
+    const bytes = await source.read(0, source.size ?? limit + 1);
+    return bytes.length > limit ? undefined : bytes;
+  } catch {
+    return undefined;
+  } finally {
+    await source.close();
+  }
 }
 
 // Where the content lives
@@ -396,6 +454,8 @@ function fileChecks(
 }
 
 interface CheckedFiles {
+  /** What was found in each distinct file. */
+  looks: Map<string, Look>;
   checked: number;
   problems: Problem[];
   unchecked: Problem[];
@@ -410,28 +470,29 @@ async function runChecks(
 ): Promise<CheckedFiles> {
   // One look per distinct file, however many fields name it.
   const looks = new Map<string, Promise<Look>>();
-  const result: CheckedFiles = { checked: 0, problems: [], unchecked: [], crossOrigin: [] };
-  const distinct = [...new Map(checks.map((c) => [`${c.kind} ${c.key}`, c])).values()];
+  const result: CheckedFiles = { looks: new Map(), checked: 0, problems: [], unchecked: [], crossOrigin: [] };
+  const distinct = [...new Map(checks.map((c) => [lookKey(c), c])).values()];
   let next = 0;
   let done = 0;
   onProgress?.(0, distinct.length);
   const worker = async () => {
     while (next < distinct.length) {
       const check = distinct[next++];
-      looks.set(`${check.kind} ${check.key}`, look(check));
-      await looks.get(`${check.kind} ${check.key}`);
+      looks.set(lookKey(check), look(check));
+      await looks.get(lookKey(check));
       onProgress?.(++done, distinct.length);
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, concurrency) }, worker));
   result.checked = distinct.length;
   for (const check of distinct) {
-    const found = await looks.get(`${check.kind} ${check.key}`)!;
+    const found = await looks.get(lookKey(check))!;
+    result.looks.set(lookKey(check), found);
     if (check.cors && found.allowOrigin !== undefined)
       result.crossOrigin.push({ file: check.key, shown: check.shown, allowOrigin: found.allowOrigin });
   }
   for (const check of checks) {
-    const found = await looks.get(`${check.kind} ${check.key}`)!;
+    const found = await looks.get(lookKey(check))!;
     const problem = (p: Omit<Problem, 'path' | 'file'>) => ({ ...p, path: check.path, file: check.key });
     if (found.problem) result.problems.push(problem(found.problem));
     if (found.unchecked) result.unchecked.push(problem({ kind: 'missing-file', reason: found.unchecked }));
@@ -439,8 +500,15 @@ async function runChecks(
   return result;
 }
 
+function lookKey(check: FileCheck): string {
+  return `${check.kind} ${check.key}`;
+}
+
 interface Look {
   problem?: Omit<Problem, 'path' | 'file'>;
+  picture?: Picture;
+  video?: Video;
+  size?: number;
   unchecked?: string;
   /** Over HTTP, the file's Access-Control-Allow-Origin (null when absent). */
   allowOrigin?: string | null;
@@ -464,6 +532,11 @@ async function look(check: FileCheck): Promise<Look> {
 }
 
 async function lookInside(check: FileCheck, source: ByteSource): Promise<Look> {
+  const found = await sniffInside(check, source);
+  return source.size === undefined ? found : { ...found, size: source.size };
+}
+
+async function sniffInside(check: FileCheck, source: ByteSource): Promise<Look> {
   const name = check.shown;
   try {
     if (check.kind === 'video') {
@@ -474,13 +547,14 @@ async function lookInside(check: FileCheck, source: ByteSource): Promise<Look> {
       }
       if (!source.rangeRequests) {
         return {
+          video: video.value,
           problem: {
             kind: 'no-range-requests',
             reason: `${name} is served without Range requests (no 206 answer); iPhones do not play such a video`,
           },
         };
       }
-      return {};
+      return { video: video.value };
     }
     const picture = await sniffPicture(source);
     if (!picture.ok) return { problem: { kind: 'not-picture', reason: `${name} is ${picture.reason}` } };
@@ -488,6 +562,7 @@ async function lookInside(check: FileCheck, source: ByteSource): Promise<Look> {
     if (check.kind === 'panorama') {
       if (width !== 2 * height) {
         return {
+          picture: picture.value,
           problem: {
             kind: 'panorama-shape',
             reason: `${name} is ${width}×${height}; a 360° picture is exactly twice as wide as high (2:1)`,
@@ -496,6 +571,7 @@ async function lookInside(check: FileCheck, source: ByteSource): Promise<Look> {
       }
       if (width > MAX_PANORAMA_WIDTH) {
         return {
+          picture: picture.value,
           problem: {
             kind: 'panorama-too-wide',
             reason: `${name} is ${width} px wide (${format}); at most ${MAX_PANORAMA_WIDTH} px`,
@@ -503,7 +579,7 @@ async function lookInside(check: FileCheck, source: ByteSource): Promise<Look> {
         };
       }
     }
-    return {};
+    return { picture: picture.value };
   } catch (e) {
     return { unchecked: `${name} could not be read to the end: ${errorText(e)}` };
   } finally {
