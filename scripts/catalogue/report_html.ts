@@ -583,7 +583,7 @@ figcaption { margin-top: 6px; font-size: 0.85rem; overflow-wrap: anywhere; }
 .card img { position: absolute; left: calc(100% / 3.5); top: 0; height: 100%; width: auto; max-width: none; max-height: none; }
 .card .name { position: absolute; left: 8%; top: 50%; transform: translateY(-50%); color: var(--tile-ink); font-weight: 800; font-size: 1.3rem; letter-spacing: -1px; }
 .tile-note { position: absolute; right: 8px; bottom: 6px; font-size: 0.75rem; color: var(--muted); }
-.frame.empty { aspect-ratio: 2 / 1; align-items: flex-start; justify-content: flex-start; padding: 8px; border: 2px dashed var(--line); overflow: auto; }
+.frame.empty { aspect-ratio: 2 / 1; align-items: flex-start; justify-content: flex-start; padding: 8px; border: 2px dashed var(--line); overflow: visible; }
 .frame.empty.problem { border-color: var(--bad); background: var(--bad-bg); }
 .frame.empty.unchecked { border-color: var(--warn); background: var(--warn-bg); }
 .frame.empty.none p { margin: 0; color: var(--muted); font-size: 0.85rem; }
