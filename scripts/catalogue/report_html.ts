@@ -560,8 +560,12 @@ section.car { border-top: 1px solid var(--line); scroll-margin-top: 8px; }
 .index { color: var(--muted); font-weight: 400; }
 .hint { color: var(--muted); margin: 4px 0; }
 .absent { color: var(--muted); font-style: italic; }
-.slots { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 220px), 1fr)); gap: 12px; }
-@media (min-width: 640px) { .slot.wide { grid-column: span 2; } }
+.slots { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 150px), 1fr)); gap: 12px; }
+.slot.wide, .slot.tile { grid-column: 1 / -1; }
+@media (min-width: 640px) {
+  .slots { grid-template-columns: repeat(auto-fill, minmax(220px, 1fr)); }
+  .slot.wide, .slot.tile { grid-column: span 2; }
+}
 figure.slot { margin: 0; background: var(--paper); border: 1px solid var(--line); border-radius: var(--radius); padding: 8px; min-width: 0; }
 figure.has-problem { border: 2px solid var(--bad); }
 figure.has-unchecked { border: 2px solid var(--warn); }
