@@ -35,12 +35,17 @@ function checkCatalogue(args: string[]): Promise<Run> {
   });
 }
 
+// One worker per project runs the file's tests in order, so the reports are made once per project.
+test.describe.configure({ mode: 'default' });
+
 let dir: string;
 let cars: DemoCar[];
 let demo: Run;
 let broken: Run;
 
 test.beforeAll(async () => {
+  // Two runs of the command, thumbnails included: on a busy machine that takes a while.
+  test.setTimeout(120_000);
   dir = await mkdtemp(join(tmpdir(), 'catalogue-report-'));
   cars = JSON.parse(await readFile(join(repo, 'content/cy_book/cars.json'), 'utf8'));
 

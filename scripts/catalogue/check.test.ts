@@ -564,5 +564,7 @@ describe('check-catalogue finds', () => {
         await server.close();
       }
     },
+    // A server start and every file over HTTP.
+    20_000,
   );
 });
