@@ -30,7 +30,7 @@ const LAYOUT = [
 let dir: string;
 let eslint: ESLint;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'cy-lint-'));
   cpSync(join(root, 'eslint.config.js'), join(dir, 'eslint.config.js'));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
@@ -40,7 +40,9 @@ beforeAll(() => {
     writeFileSync(join(dir, file), 'export const value = 1;\n');
   }
   eslint = new ESLint({ cwd: dir });
-});
+  // The first lint loads the parser and every plugin; its time belongs to none of the cases.
+  await eslint.lintText('export const warm = 1;\n', { filePath: join(dir, 'src/main.tsx') });
+}, 60_000);
 
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
