@@ -254,3 +254,23 @@ test('the sections’ look: indicator, grid corners, bars and swatches', async (
   expect(look.swatches.filter(([pressed]) => pressed === 'true')).toHaveLength(1);
   expect(look.titles).toEqual([blueGrey, blueGrey, blueGrey]);
 });
+
+test('the detail screen’s style sheet is in before the tap, and the push adds none', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '澄岳 W5' })).toBeVisible();
+  // The list fetches the detail screen's code in an idle moment, and its style sheet with it.
+  await page.waitForFunction(
+    () => [...document.styleSheets].some((s) => /\/car_detail_info_page-[^/]*\.css$/.test(s.href ?? '')),
+    null,
+    { timeout: 15_000 },
+  );
+  const sheets = () =>
+    page.evaluate(() => [...document.styleSheets].map((s) => s.href ?? s.ownerNode?.nodeName ?? ''));
+  const before = await sheets();
+  await page.getByRole('button', { name: '澄岳 W5' }).click();
+  const detail = page.getByRole('main', { name: '澄岳 W5' });
+  await expect(detail.getByTestId('swatch')).toHaveCount(5);
+  expect(await sheets()).toEqual(before);
+  // Its rules are the ones in force: the screen's own class rules draw it.
+  expect(await detail.evaluate((el) => getComputedStyle(el).overflowY)).toBe('auto');
+});

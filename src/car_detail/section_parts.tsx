@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
 import type { AnimationController, KeyframeSource } from '../toolkit/motion/animation_controller';
 import styles from './section_parts.module.css';
 
@@ -35,16 +35,13 @@ export function useBelowFoldPictures(scroller: Scroller, delayMs: number): boole
 export function IntroLayer({
   intro,
   keyframes,
-  className,
-  style,
   children,
+  ...element
 }: {
   intro: AnimationController;
   keyframes: KeyframeSource;
-  className?: string;
-  style?: CSSProperties;
   children?: ReactNode;
-}) {
+} & HTMLAttributes<HTMLDivElement>) {
   const ref = useRef<HTMLDivElement>(null);
   const source = useRef(keyframes);
   useLayoutEffect(() => {
@@ -59,7 +56,7 @@ export function IntroLayer({
     });
   }, [intro]);
   return (
-    <div ref={ref} className={className} style={style}>
+    <div ref={ref} {...element}>
       {children}
     </div>
   );

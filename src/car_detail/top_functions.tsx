@@ -101,43 +101,39 @@ function TopFunctions({ context, carInfo, videoController, player, intro, startI
         />
       </div>
       <div className={styles.area}>
-        <IntroLayer intro={intro} keyframes={boxKeyframes(startInset)} className={styles.fill}>
-          <div
-            role="button"
-            tabIndex={0}
-            aria-label="播放视频"
-            data-testid="header-picture"
-            onClick={onTap}
-            onKeyDown={onKeyDown}
-            className={styles.box}
-          >
-            {videoController && videoLayer && (
-              <IntroLayer intro={intro} keyframes={videoKeyframes(startInset)} className={styles.video}>
-                <VideoPlayer controller={videoController} className={styles.player} />
-              </IntroLayer>
-            )}
-            <CarTopPicture
-              code={code}
-              alt={carInfo.name ?? ''}
-              hidden={!showPicture}
-              intro={intro}
-              startInset={startInset}
-            />
-            {player.buffering && (
-              <IntroLayer intro={intro} keyframes={centredKeyframes(startInset)} className={styles.buffering}>
-                <LoadingPicture label="正在缓冲" role="progressbar" />
-              </IntroLayer>
-            )}
-            {videoLayer && (
-              <IntroLayer
-                intro={intro}
-                keyframes={rightAnchoredKeyframes(startInset)}
-                className={styles.label}
-              >
-                <VideoLabel />
-              </IntroLayer>
-            )}
-          </div>
+        <IntroLayer
+          intro={intro}
+          keyframes={boxKeyframes(startInset)}
+          role="button"
+          tabIndex={0}
+          aria-label="播放视频"
+          data-testid="header-picture"
+          onClick={onTap}
+          onKeyDown={onKeyDown}
+          className={styles.box}
+        >
+          {videoController && videoLayer && (
+            <IntroLayer intro={intro} keyframes={videoKeyframes(startInset)} className={styles.video}>
+              <VideoPlayer controller={videoController} className={styles.player} />
+            </IntroLayer>
+          )}
+          <CarTopPicture
+            code={code}
+            alt={carInfo.name ?? ''}
+            hidden={!showPicture}
+            intro={intro}
+            startInset={startInset}
+          />
+          {player.buffering && (
+            <IntroLayer intro={intro} keyframes={centredKeyframes(startInset)} className={styles.buffering}>
+              <LoadingPicture label="正在缓冲" role="progressbar" />
+            </IntroLayer>
+          )}
+          {videoLayer && (
+            <IntroLayer intro={intro} keyframes={rightAnchoredKeyframes(startInset)} className={styles.label}>
+              <VideoLabel />
+            </IntroLayer>
+          )}
         </IntroLayer>
       </div>
     </div>
