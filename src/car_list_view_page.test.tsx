@@ -93,12 +93,10 @@ describe('CarListViewPage body', () => {
   it('shows the loading picture until the catalogue arrives, then the tiles and the footer', async () => {
     const { requests } = mount();
     expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
-    const flood = document.querySelector('filter feFlood')!;
-    expect([flood.getAttribute('flood-color'), flood.getAttribute('flood-opacity')]).toEqual([
-      '#607d8b',
-      '0.3',
-    ]);
-    expect(screen.getByTestId('loading-picture').getAttribute('src')).toBe('images/img_loading.gif');
+    // The picture's own shape, tinted (the tint itself is checked in the browser): it is its own mask.
+    const picture = screen.getByTestId('loading-picture');
+    expect(picture.getAttribute('src')).toBe('images/img_loading.gif');
+    expect(picture.getAttribute('style')).toContain('mask-image: url(images/img_loading.gif)');
     await answer(requests[0], cars(3));
     expect(screen.queryByRole('img', { name: '加载中' })).toBeNull();
     expect(tiles().map((t) => t.getAttribute('aria-label'))).toEqual(['车型 0', '车型 1', '车型 2']);

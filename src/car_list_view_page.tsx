@@ -4,7 +4,6 @@ import {
   memo,
   useCallback,
   useEffect,
-  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -18,10 +17,11 @@ import { Icon } from './toolkit/icon';
 import { useRoute } from './toolkit/navigator/route_context';
 import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { whenIdle } from './toolkit/when_idle';
-import { carTopImage, loadingImage } from './utils/content_paths';
+import { carTopImage } from './utils/content_paths';
 import { GlobalUtil } from './utils/global_util';
 import { packedImagePath } from './utils/packed_images';
 import { RestClient } from './utils/rest_client';
+import { LoadingPicture } from './widget/loading_picture';
 import { PrivacyDialog } from './widget/privacy_dialog';
 import { SystemUpdateDialog } from './widget/system_update_dialog';
 import { TopAppBar } from './widget/top_app_bar';
@@ -102,7 +102,7 @@ export function CarListViewPage({ restClient }: CarListViewPageProps = {}) {
 
   const current = catalogue?.request === request ? catalogue : undefined;
   let body: ReactElement;
-  if (!current) body = <LoadingPicture />;
+  if (!current) body = <Loading />;
   else if (current.status === 'error') body = <RetryTile onRetry={() => setRequest((r) => r + 1)} />;
   else body = <CarList key={request} context={context} carList={current.carList} />;
 
@@ -191,30 +191,13 @@ function preloadPushedScreens(context: RouteHandle, firstCar: CarInfo | undefine
 
 // ---- body states ----
 
-/** The packed loading picture, its own shape drawn in translucent blue-grey. */
-function LoadingPicture() {
-  const tint = useId();
+/** The loading picture, centred in the body. */
+function Loading() {
   return (
     <div style={centredStyle}>
-      {/* Keeps the picture's alpha and replaces its colour: blue-grey at 30 %. */}
-      <svg width="0" height="0" aria-hidden="true" style={{ position: 'absolute' }}>
-        <filter id={tint} colorInterpolationFilters="sRGB">
-          <feFlood floodColor={BLUE_GREY} floodOpacity="0.3" />
-          <feComposite in2="SourceAlpha" operator="in" />
-        </filter>
-      </svg>
-      <img
-        src={loadingImage}
-        alt="加载中"
-        data-testid="loading-picture"
-        style={{ display: 'block', filter: `url(#${cssId(tint)})` }}
-      />
+      <LoadingPicture />
     </div>
   );
-}
-
-function cssId(id: string): string {
-  return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(id) : id;
 }
 
 function RetryTile({ onRetry }: { onRetry: () => void }) {
