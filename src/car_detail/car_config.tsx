@@ -17,7 +17,7 @@ const SQUARE_CORNER = [
 function CarConfig1({ code, scroller }: { code: string; scroller: Scroller }) {
   const pictures = useBelowFoldPictures(scroller, INTRO_MS);
   return (
-    <section>
+    <section className={styles.section}>
       <SectionTitle text="···  精 彩 配 置  ···" />
       <div className={styles.grid}>
         {pictureIndices.map((i) => (

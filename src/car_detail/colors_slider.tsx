@@ -46,7 +46,7 @@ function ColorsSlider({
   if (!colors || colors.length === 0) return null;
   const code = carInfo.code ?? '';
   return (
-    <section>
+    <section className={styles.section}>
       <SectionTitle text="···  精 彩 配 色  ···" />
       <div className={styles.frame}>
         <Carousel
