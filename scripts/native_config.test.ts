@@ -62,6 +62,9 @@ describe('native projects', () => {
     // The es2022 bundle itself needs Chromium 94.
     expect(read('vite.config.ts')).toContain("target: 'es2022'");
     expect(config.android.minWebViewVersion).toBeGreaterThanOrEqual(94);
+    // Huawei's WebView counts its own versions (12 is built on Chromium 99); left unset, Capacitor
+    // accepts version 10 and its older bridge that every frame can call.
+    expect(config.android.minHuaweiWebViewVersion).toBeGreaterThanOrEqual(12);
     expect(config.android.useLegacyBridge).not.toBe(true);
     // Without an error page Capacitor only logs the old WebView and starts the app anyway.
     const page = read(`public/${config.server.errorPath}`);
