@@ -1,8 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildSettings, DEMO_CONTENT_PORT } from '../build_settings.mjs';
 import { contentSecurityPolicy } from './csp.mjs';
-import { iosConfig } from './sync_native.mjs';
+import { iosConfig, pruneNativeCopy } from './sync_native.mjs';
 
 const read = (p: string) => readFileSync(new URL(`../${p}`, import.meta.url), 'utf8');
 
@@ -112,6 +114,25 @@ describe('native projects', () => {
     const manifest = JSON.parse(read('public/manifest.webmanifest'));
     expect(manifest).toMatchObject({ name: '澄岳图鉴', display: 'standalone', theme_color: '#607d8b' });
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toContain('512x512');
+  });
+});
+
+describe("the phone projects' copy of the web build", () => {
+  it('keeps the app and drops the precompressed files and the shell worker', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'native-copy-'));
+    try {
+      mkdirSync(path.join(dir, 'assets'));
+      const files = ['index.html', 'index.html.br', 'index.html.gz', 'sw.js', 'sw.js.br', 'workbox-2fbc6a65.js'];
+      const assets = ['index-a1.js', 'index-a1.js.br', 'index-a1.js.gz', 'sw.js'];
+      for (const f of files) writeFileSync(path.join(dir, f), f);
+      for (const f of assets) writeFileSync(path.join(dir, 'assets', f), f);
+      pruneNativeCopy(dir);
+      expect(readdirSync(dir).sort()).toEqual(['assets', 'index.html']);
+      // Only the worker at the root is the shell worker.
+      expect(readdirSync(path.join(dir, 'assets')).sort()).toEqual(['index-a1.js', 'sw.js']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
