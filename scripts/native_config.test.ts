@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildSettings, DEMO_CONTENT_PORT } from '../build_settings.mjs';
+import { buildSettings, contentPortFor, DEMO_CONTENT_PORT } from '../build_settings.mjs';
+
+const DEFAULT_DEMO_PORT = 8321;
 import { contentSecurityPolicy } from './csp.mjs';
 import { iosConfig, pruneNativeCopy } from './sync_native.mjs';
 
@@ -84,7 +86,9 @@ describe('native projects', () => {
   it('README: the debug build reaches the demo server on the loopback address, forwarded by adb', () => {
     const readme = read('README.md');
     const android = readme.slice(readme.indexOf('## Phone apps'), readme.indexOf('3. iOS'));
-    expect(android).toContain(`adb reverse tcp:${DEMO_CONTENT_PORT} tcp:${DEMO_CONTENT_PORT}`);
+    // The README names the default ports, whatever DEMO_PORT this run uses.
+    const content = contentPortFor(DEFAULT_DEMO_PORT);
+    expect(android).toContain(`adb reverse tcp:${content} tcp:${content}`);
     expect(android).not.toMatch(/APP_[A-Z_]+=http:\/\/10\.0\.2\.2/);
   });
 

@@ -100,9 +100,9 @@ function byteRange(header, size) {
 /**
  * A handler for one folder: `(req, res, relPath, next)`, with `relPath` the checked path below the
  * folder ("/a/b.png"). Range requests, ETag revalidation, and with `precompressed` the build's
- * `.br`/`.gz` siblings by Accept-Encoding. `headers(res, file)` may add headers per file.
+ * `.br`/`.gz` siblings by Accept-Encoding.
  */
-export function staticFiles(root, { precompressed = false, extensions = ['html'], headers } = {}) {
+export function staticFiles(root, { precompressed = false, extensions = ['html'] } = {}) {
   return async function serve(req, res, relPath, next) {
     const segments = relPath.split('/').filter(Boolean);
     if (hasDotName(segments)) return next();
@@ -148,7 +148,6 @@ export function staticFiles(root, { precompressed = false, extensions = ['html']
     if (varies) res.setHeader('Vary', 'Accept-Encoding');
     if (encoding) res.setHeader('Content-Encoding', encoding);
     if (!encoding) res.setHeader('Accept-Ranges', 'bytes');
-    headers?.(res, found.real);
 
     if (!ranged && req.headers['if-none-match'] === etag) {
       res.statusCode = 304;
