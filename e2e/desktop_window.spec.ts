@@ -189,6 +189,9 @@ test('two launches of the desktop window share one profile: the consent given in
   } finally {
     for (const b of browsers) await b.close().catch(() => undefined);
     for (const child of children.reverse()) child.kill('SIGTERM');
-    rmSync(data, { recursive: true, force: true });
+    await expect
+      .poll(() => spawnSync('pgrep', ['-f', '--', `--user-data-dir=${data}/`]).status, { timeout: 15_000 })
+      .toBe(1);
+    rmSync(data, { recursive: true, force: true, maxRetries: 3 });
   }
 });
