@@ -14,6 +14,7 @@ import { CachedNetworkImage } from '/src/toolkit/image/cached_network_image.tsx'
 import { LineScaleIndicator } from '/src/toolkit/line_scale_indicator.tsx';
 import { Shimmer } from '/src/toolkit/shimmer.tsx';
 export * as cache from '/src/toolkit/image/image_cache.ts';
+export * as stores from '/src/toolkit/image/indexed_db_cache_store.ts';
 export * as location from '/src/platform/file_location.ts';
 export function show(tree) {
   const root = createRoot(document.getElementById('root'));
@@ -102,7 +103,7 @@ test('a picture shown again from memory is marked used in the device store', asy
   await openBlank(page);
   const stored = await page.evaluate(async (address) => {
     const m = await import('/__harness.js' as string);
-    const store = new m.cache.IndexedDbCacheStore(`uses-${Math.random()}`);
+    const store = new m.stores.IndexedDbCacheStore(`uses-${Math.random()}`);
     let clock = 1000;
     const cache = new m.cache.ImageCache({ store, now: () => clock, useWriteDelayMs: 60_000 });
     await cache.getDecoded(address);

@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CachedNetworkImage } from './cached_network_image';
-import { ImageCache, MemoryCacheStore } from './image_cache';
+import { MemoryCacheStore } from './cache_store';
+import { ImageCache } from './image_cache';
 
 interface PendingFetch {
   url: string;
