@@ -59,18 +59,7 @@ const testSupportZone = {
 const restrictedPaths = (zones) => ['error', { basePath: root, zones }];
 
 export default tseslint.config(
-  {
-    ignores: [
-      'dist',
-      'android',
-      'ios',
-      'node_modules',
-      'content',
-      'public',
-      'test-results',
-      'playwright-report',
-    ],
-  },
+  { ignores: ['dist', 'android', 'ios', 'node_modules', 'content', 'public', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
