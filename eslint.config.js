@@ -44,9 +44,11 @@ const layerZones = [
   {
     target: ['./scripts', './server', './bench'],
     from: './src',
-    // The catalogue checker reads content with the app's own decoders and address templates.
-    except: ['./models', './utils/content_templates.ts'],
-    message: 'Tools take from src/ only the decoders (models/) and the content address templates.',
+    // The catalogue checker reads content with the app's own decoders, address templates and
+    // packed-picture rule.
+    except: ['./models', './utils/content_templates.ts', './utils/packed_images.ts'],
+    message:
+      'Tools take from src/ only the decoders (models/), the content address templates and the packed-picture rule.',
   },
 ];
 
@@ -60,6 +62,7 @@ const restrictedPaths = (zones) => ['error', { basePath: root, zones }];
 
 export default tseslint.config(
   { ignores: ['dist', 'android', 'ios', 'node_modules', 'content', 'public', 'test-results', 'playwright-report'] },
+
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -108,6 +111,17 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/test_support/**'],
     rules: { 'import-x/no-restricted-paths': restrictedPaths([...layerZones, testSupportZone]) },
+  },
+  {
+    // Harness pages: the app's modules on a bare page, for browser tests and benchmarks. Like tests,
+    // they may take any of them; their components keep the rules of hooks.
+    files: ['e2e/harness/**/*.{ts,tsx}', 'bench/harness/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'import-x/no-restricted-paths': 'off',
+    },
   },
   {
     rules: {

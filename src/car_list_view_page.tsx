@@ -20,6 +20,7 @@ import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { whenIdle } from './toolkit/when_idle';
 import { carTopImage, loadingImage } from './utils/content_paths';
 import { GlobalUtil } from './utils/global_util';
+import { packedImagePath } from './utils/packed_images';
 import { RestClient } from './utils/rest_client';
 import { PrivacyDialog } from './widget/privacy_dialog';
 import { SystemUpdateDialog } from './widget/system_update_dialog';
@@ -426,34 +427,6 @@ function decodeHeaderPicture(car: CarInfo): void {
 /** The tile's picture; without both its name and its picture a car gets a plain card. */
 function tilePicture(car: CarInfo): string | undefined {
   return car.name ? packedImagePath(car.titleImage) : undefined;
-}
-
-/**
- * A packed picture is a file under the app's own "images/". The name is judged by where the browser
- * will resolve it, not by its spelling: stray spaces, tabs and encoded dots all resolve first.
- */
-export function packedImagePath(
-  path: string | undefined,
-  documentBase: string = document.baseURI,
-): string | undefined {
-  if (!path) return undefined;
-  let root: URL;
-  let resolved: URL;
-  try {
-    // Relative to the document, so an app served under a base path keeps its pictures there.
-    root = new URL('images/', documentBase);
-    resolved = new URL(path, documentBase);
-  } catch {
-    return undefined;
-  }
-  // Scheme and host rather than origin: the iOS app's custom scheme has an opaque origin.
-  if (resolved.protocol !== root.protocol || resolved.host !== root.host) return undefined;
-  if (resolved.username !== '' || resolved.password !== '') return undefined;
-  if (!resolved.pathname.startsWith(root.pathname)) return undefined;
-  const inside = resolved.pathname.slice(root.pathname.length);
-  // Encoded or backward separators would become a way out once a file server decodes them.
-  if (inside === '' || /%2f|%5c|\\/i.test(inside)) return undefined;
-  return path;
 }
 
 // ---- entry animations ----
