@@ -1,5 +1,6 @@
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerAppShellWorker } from './platform/app_shell_worker';
 import { Platform } from './platform/platform';
 import { registerPlugins } from './platform/registrant';
 import { systemChrome } from './platform/system_chrome';
@@ -38,4 +39,5 @@ if (import.meta.env.MODE !== 'test') {
   registerPlugins();
   registerWebPage();
   main();
+  if (import.meta.env.PROD) registerAppShellWorker();
 }

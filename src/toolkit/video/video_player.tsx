@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import styles from './video_player.module.css';
 
 /** What the player reports at one moment. Times in milliseconds. */
 export interface VideoPlayerValue {
@@ -245,7 +246,7 @@ export function VideoPlayer({
       const video = controller.element;
       if (!video || video === shown) return;
       shown = video;
-      Object.assign(video.style, { width: '100%', height: '100%', display: 'block', objectFit: 'contain' });
+      video.classList.add(styles.video);
       el.appendChild(video);
     };
     show();
