@@ -3,7 +3,7 @@
 // leaks. Needs `npm run build` (the production build) and the demo server (started here when not
 // running).
 //   node bench/detail.bench.mjs [--cycles 30] [--json out.json] [--trace out.json] [--snapshots dir]
-//                               [--cycles-only] [--js-flags "…"]
+//                               [--cycles-only] [--js-flags "…"] [--taps-only] [--traces-only N]
 //
 // How the figures are taken:
 // - As a new user: a fresh page under the throttle, the list left to settle (its entry animations
@@ -28,6 +28,8 @@
 //   (`spans`), and the cycle from which machine code grows by less than 1 % of the heap to the end.
 //   What grew between cycles 30, 60, 120 and 240 is reported by constructor and, for machine code,
 //   by function (name and place in its script). `--snapshots dir` writes the snapshots of 30, 60, 120.
+// - `--taps-only` skips the auto-play step and the cycles; `--traces-only N` takes only N traces of a
+//   first opening at each moment and reports the medians of the main thread's time by kind.
 // - `--cycles-only` skips the taps (the cycles start from a list that has opened one car), and
 //   `--js-flags "…"` passes V8 flags, for diagnosis: e.g. "--no-sparkplug --no-maglev --no-turbofan"
 //   keeps every function in the interpreter, which shows what of the growth is compiled code. A run
@@ -55,6 +57,8 @@ const TRACE_OUT = arg('--trace', '');
 const SNAPSHOTS = arg('--snapshots', '');
 const CYCLES_ONLY = process.argv.includes('--cycles-only');
 const TAPS_ONLY = process.argv.includes('--taps-only');
+/** Only the traces of first openings, this many at each moment (medians by kind). */
+const TRACES_ONLY = Number(arg('--traces-only', '0'));
 const JS_FLAGS = arg('--js-flags', '');
 /** Cycles between two samples of the heap curve. */
 const CURVE_EVERY = 10;
@@ -574,6 +578,23 @@ async function main() {
       return results;
     }
 
+    if (TRACES_ONLY) {
+      results.tracesOfFirstOpening = {};
+      for (const moment of Object.keys(MOMENTS)) {
+        const runs = [];
+        for (let i = 0; i < TRACES_ONLY; i++) runs.push(await traceFirstOpening(browser, moment));
+        const ok = runs.filter((r) => r.byKindMs);
+        const kinds = ['script', 'style', 'layout', 'paint', 'other'];
+        results.tracesOfFirstOpening[moment] = {
+          runs: ok.length,
+          medianMs: Object.fromEntries(kinds.map((k) => [k, median(ok.map((r) => r.byKindMs[k]))])),
+          medianCpuMs: Object.fromEntries(kinds.map((k) => [k, median(ok.map((r) => r.byKindMs.cpu[k]))])),
+          medianLongestTaskMs: median(ok.map((r) => r.longestTaskMs)),
+        };
+      }
+      return results;
+    }
+
     // 1. Openings and pops at both moments, every frame from each tap; the trace of each first opening.
     results.moments = {};
     let settled;
@@ -667,6 +688,10 @@ function report(results) {
       `  median → motion ${ms.medianTapToMotionMs} ms (worst ${ms.worstTapToMotionMs}); worst frame ${ms.worstFrameMs} ms; frames > 50 ms: ${ms.framesOver50}`,
     );
   }
+  for (const [moment, t] of Object.entries(results.tracesOfFirstOpening ?? {}))
+    console.log(
+      `traces, first opening at ${moment} (median of ${t.runs}), main thread in the second from pointer-down (ms): wall ${JSON.stringify(t.medianMs)}, CPU ${JSON.stringify(t.medianCpuMs)}; longest task ${t.medianLongestTaskMs} ms`,
+    );
   for (const [moment, t] of Object.entries(results.traceOfFirstOpening ?? {}))
     console.log(
       `trace, first opening at ${moment}, main thread in the second from pointer-down (ms): ${JSON.stringify(t.byKindMs ?? t)}; longest task ${t.longestTaskMs} ms`,
