@@ -308,9 +308,10 @@ test('the buttons sit at their edges of the landscape frame', async ({ page }, t
   await page.waitForFunction(
     () => {
       const name = (a: Animation) => (a as CSSAnimation).animationName ?? '';
-      const fades = document.getAnimations().filter((a) => /^cy-panorama-(in|out)$/.test(name(a)));
+      // The screen's fades, by their scoped keyframe names.
+      const fades = document.getAnimations().filter((a) => /^_?panorama(In|Out)_/.test(name(a)));
       return (
-        fades.some((a) => name(a) === 'cy-panorama-in') && fades.every((a) => a.playState === 'finished')
+        fades.some((a) => /^_?panoramaIn_/.test(name(a))) && fades.every((a) => a.playState === 'finished')
       );
     },
     null,
