@@ -52,7 +52,7 @@ export function preloadPanoramaView(pictureUrl?: string): () => void {
   const preload = { pictureUrl };
   preloaded = preload;
   void loadPanoramaView().then(
-    (m) => preloaded === preload && m.warmUp(),
+    (m) => preloaded === preload && m.warmUp(turnsToLandscape() ? 'landscape' : 'window'),
     () => undefined,
   );
   return () => {
@@ -62,6 +62,13 @@ export function preloadPanoramaView(pictureUrl?: string): () => void {
     if (pictureUrl) dropDecodedAhead(pictureUrl);
   };
 }
+
+/**
+ * Phones and tablets show the screen landscape, turned a quarter turn in a portrait window so the
+ * user holds the device sideways; a desktop window cannot be turned, so there it stands upright in
+ * the window's own shape.
+ */
+const turnsToLandscape = () => !Platform.isDesktop;
 
 const savesData = () =>
   (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
@@ -115,7 +122,10 @@ function rowUrl(carInfo: CarInfo, isFront: boolean): string | undefined {
   return panoramaUrl(carInfo.code, file);
 }
 
-/** The car's interior as a 360° panorama, front row first, turned for holding the phone sideways. */
+/**
+ * The car's interior as a 360° panorama, front row first, turned for holding the phone sideways
+ * (upright on desktops).
+ */
 export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
   const context = useRoute();
   const [isFront, setIsFront] = useState(true);
@@ -157,7 +167,10 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
 
   return (
     <main className={styles.screen} data-testid="panorama-screen" data-full-window="">
-      <div className={`${styles.frame} ${styles.turnsInPortrait}`} data-testid="panorama-frame">
+      <div
+        className={turnsToLandscape() ? `${styles.frame} ${styles.turnsInPortrait}` : styles.frame}
+        data-testid="panorama-frame"
+      >
         <PanoramaLayer key={url ?? `none-${row}`} url={url} label={`${carInfo.name ?? ''}${row}内饰全景`} />
         <div className={styles.logoRow}>
           <Shimmer

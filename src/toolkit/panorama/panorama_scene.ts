@@ -63,8 +63,10 @@ export class PanoramaScene {
   /** The decoding handed in and not yet taken by a load. */
   private unclaimed: DecodedPanorama | undefined;
 
+  /** `canvasClass` lays the renderer's canvas out over the whole host. */
   constructor(
     private readonly host: HTMLElement,
+    canvasClass: string,
     private readonly callbacks: Callbacks,
   ) {
     this.kit = takeKit();
@@ -74,7 +76,7 @@ export class PanoramaScene {
     // Sized once the host's size is known: each change of the canvas size costs a GPU round trip.
     this.pixelRatio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
     const canvas = this.renderer.domElement;
-    Object.assign(canvas.style, { display: 'block', width: '100%', height: '100%', touchAction: 'none' });
+    canvas.classList.add(canvasClass);
     host.appendChild(canvas);
 
     listenToGestures(this.listeners, canvas, host, this);

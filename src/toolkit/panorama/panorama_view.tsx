@@ -50,7 +50,7 @@ export function PanoramaView({
     if (!host) return;
     let scene: PanoramaScene | undefined;
     try {
-      scene = new PanoramaScene(host, {
+      scene = new PanoramaScene(host, styles.canvas, {
         onReady: () => callbacks.current.onReady(),
         onError: (error) => callbacks.current.onError(error),
       });

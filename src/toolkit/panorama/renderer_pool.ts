@@ -24,6 +24,13 @@ let open = 0;
 const WARM_STEP_WAIT_MS = 250;
 const idle = (fn: () => void) => whenIdle(fn, WARM_STEP_WAIT_MS);
 
+/**
+ * The shape the screen will draw in: turned to landscape when the window is portrait (a phone held
+ * upright), or the window's own shape (a desktop window, which nobody turns).
+ */
+export type FrameShape = 'landscape' | 'window';
+let frameShape: FrameShape = 'landscape';
+
 function newKit(): Kit {
   releaseWhenHidden();
   return createKit();
@@ -34,12 +41,17 @@ function newKit(): Kit {
  * slow phone, sizing the buffer and linking the shader each take tens of ms.
  */
 const READY_STEPS: ((kit: Kit) => unknown)[] = [
-  // The screen is landscape and fills the window: sizing the canvas now spares the opening a GPU
-  // round trip, should the guess be right.
+  // The screen fills the window: sizing the canvas now spares the opening a GPU round trip, should
+  // the guess be right.
   (kit) => {
+    const pixelRatio = Math.min(devicePixelRatio || 1, MAX_PIXEL_RATIO);
+    if (frameShape === 'window') {
+      sizeCanvas(kit.renderer, innerWidth, innerHeight, pixelRatio);
+      return;
+    }
     const long = Math.max(innerWidth, innerHeight);
     const short = Math.min(innerWidth, innerHeight);
-    sizeCanvas(kit.renderer, long, short, Math.min(devicePixelRatio || 1, MAX_PIXEL_RATIO));
+    sizeCanvas(kit.renderer, long, short, pixelRatio);
   },
   // Linked off the main thread where the GPU can (KHR_parallel_shader_compile); settles once linked.
   (kit) => kit.renderer.compileAsync(kit.scene, kit.camera),
@@ -106,9 +118,13 @@ function releaseWhenHidden(): void {
   });
 }
 
-/** Prepares a renderer for the next viewer, in idle moments, and again after each viewer closes. */
-export function warmUp(): void {
+/**
+ * Prepares a renderer for the next viewer, in idle moments, and again after each viewer closes;
+ * `shape` is how the viewer's screen will be laid out.
+ */
+export function warmUp(shape: FrameShape = 'landscape'): void {
   wanted = true;
+  frameShape = shape;
   cancelCooling();
   if (creating || open > 0) return;
   if (preparing) {
