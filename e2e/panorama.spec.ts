@@ -599,6 +599,36 @@ test('in the built app, one renderer serves every opening; once unused it is par
   await expect.poll(contexts, { timeout: 5_000 }).toEqual({ made: 1, live: 0 });
 });
 
+test.describe('in the built app, in a portrait window', () => {
+  test.use({ viewport: { width: 420, height: 860 } });
+
+  test('the renderer prepared ahead has the drawing buffer of the screen it will draw', async ({
+    page,
+  }, testInfo) => {
+    await grantConsent(page);
+    await offerNoUpdate(page);
+    const contexts = await recordWebGLContexts(page);
+    const { detail } = await openW5Watching(page);
+    await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 1, live: 1 });
+    const ratio = Math.min(testInfo.project.use.deviceScaleFactor ?? 1, 2);
+    const [w, h] = [420 * ratio, 860 * ratio];
+    // Upright in the window on desktops, turned to landscape on phones.
+    const size = testInfo.project.name === 'desktop' ? `${w}x${h}` : `${h}x${w}`;
+    const buffers = () =>
+      page.evaluate(() =>
+        (window as unknown as { contexts: WebGL2RenderingContext[] }).contexts.map(
+          (c) => `${c.drawingBufferWidth}x${c.drawingBufferHeight}`,
+        ),
+      );
+    await expect.poll(buffers, { timeout: 10_000 }).toEqual([size]);
+    // The opening finds it sized as its screen is.
+    await detail.getByRole('button', { name: '内饰全景' }).click();
+    await expectReady(page);
+    expect(await buffers()).toEqual([size]);
+    expect(await contexts()).toEqual({ made: 1, live: 1 });
+  });
+});
+
 test('in the built app, a kept renderer whose context was lost meanwhile is replaced at the opening', async ({
   page,
 }) => {
