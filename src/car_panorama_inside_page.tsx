@@ -115,6 +115,9 @@ const EDGE = 20;
 /** Asked for at every opening on macOS, never undone. */
 const MAC_WINDOW = { width: 800, height: 600 } as const;
 
+/** The class names given, skipping those left out. */
+const classes = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
+
 /** The address of one row's picture, or undefined when the record names no file for it. */
 function rowUrl(carInfo: CarInfo, isFront: boolean): string | undefined {
   const file = isFront ? carInfo.panorama?.front : carInfo.panorama?.rear;
@@ -168,7 +171,7 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
   return (
     <main className={styles.screen} data-testid="panorama-screen" data-full-window="">
       <div
-        className={turnsToLandscape() ? `${styles.frame} ${styles.turnsInPortrait}` : styles.frame}
+        className={classes(styles.frame, turnsToLandscape() && styles.turnsInPortrait)}
         data-testid="panorama-frame"
       >
         <PanoramaLayer key={url ?? `none-${row}`} url={url} label={`${carInfo.name ?? ''}${row}内饰全景`} />
@@ -332,7 +335,7 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
   return (
     <div ref={layerRef} className={styles.fill}>
       {View && (
-        <div className={`${styles.fill} ${ready ? (instant ? '' : styles.fadingIn) : styles.hidden}`}>
+        <div className={classes(styles.fill, ready ? !instant && styles.fadingIn : styles.hidden)}>
           <View
             image={state.phase === 'decoded' && arrived ? state.image : undefined}
             label={label}
@@ -343,7 +346,7 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
       )}
       {cover && (
         <div
-          className={`${styles.centred} ${styles.cover} ${ready ? styles.fadingOut : ''}`}
+          className={classes(styles.centred, styles.cover, ready && styles.fadingOut)}
           aria-hidden={ready || undefined}
           onAnimationEnd={(e) => {
             if (e.target === e.currentTarget) setCoverGone(true);
