@@ -350,7 +350,7 @@ test.describe('in a portrait window', () => {
 
   // Desktops cannot be turned: the screen stands upright and a sideways drag turns the view round.
   // Phones keep the quarter turn, so the same sideways drag on the glass tilts it.
-  const cases = (project: string) =>
+  const cases = (project: string): { os: Parameters<typeof openHome>[1]; upright: boolean }[] =>
     project === 'desktop'
       ? [
           { os: undefined, upright: true },
