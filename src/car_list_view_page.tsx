@@ -4,7 +4,6 @@ import {
   memo,
   useCallback,
   useEffect,
-  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -18,9 +17,11 @@ import { Icon } from './toolkit/icon';
 import { useRoute } from './toolkit/navigator/route_context';
 import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { whenIdle } from './toolkit/when_idle';
-import { carTopImage, loadingImage } from './utils/content_paths';
+import { carTopImage } from './utils/content_paths';
 import { GlobalUtil } from './utils/global_util';
+import { packedImagePath } from './utils/packed_images';
 import { RestClient } from './utils/rest_client';
+import { LoadingPicture } from './widget/loading_picture';
 import { PrivacyDialog } from './widget/privacy_dialog';
 import { SystemUpdateDialog } from './widget/system_update_dialog';
 import { TopAppBar } from './widget/top_app_bar';
@@ -101,7 +102,7 @@ export function CarListViewPage({ restClient }: CarListViewPageProps = {}) {
 
   const current = catalogue?.request === request ? catalogue : undefined;
   let body: ReactElement;
-  if (!current) body = <LoadingPicture />;
+  if (!current) body = <Loading />;
   else if (current.status === 'error') body = <RetryTile onRetry={() => setRequest((r) => r + 1)} />;
   else body = <CarList key={request} context={context} carList={current.carList} />;
 
@@ -190,30 +191,13 @@ function preloadPushedScreens(context: RouteHandle, firstCar: CarInfo | undefine
 
 // ---- body states ----
 
-/** The packed loading picture, its own shape drawn in translucent blue-grey. */
-function LoadingPicture() {
-  const tint = useId();
+/** The loading picture, centred in the body. */
+function Loading() {
   return (
     <div style={centredStyle}>
-      {/* Keeps the picture's alpha and replaces its colour: blue-grey at 30 %. */}
-      <svg width="0" height="0" aria-hidden="true" style={{ position: 'absolute' }}>
-        <filter id={tint} colorInterpolationFilters="sRGB">
-          <feFlood floodColor={BLUE_GREY} floodOpacity="0.3" />
-          <feComposite in2="SourceAlpha" operator="in" />
-        </filter>
-      </svg>
-      <img
-        src={loadingImage}
-        alt="加载中"
-        data-testid="loading-picture"
-        style={{ display: 'block', filter: `url(#${cssId(tint)})` }}
-      />
+      <LoadingPicture />
     </div>
   );
-}
-
-function cssId(id: string): string {
-  return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(id) : id;
 }
 
 function RetryTile({ onRetry }: { onRetry: () => void }) {
@@ -426,34 +410,6 @@ function decodeHeaderPicture(car: CarInfo): void {
 /** The tile's picture; without both its name and its picture a car gets a plain card. */
 function tilePicture(car: CarInfo): string | undefined {
   return car.name ? packedImagePath(car.titleImage) : undefined;
-}
-
-/**
- * A packed picture is a file under the app's own "images/". The name is judged by where the browser
- * will resolve it, not by its spelling: stray spaces, tabs and encoded dots all resolve first.
- */
-export function packedImagePath(
-  path: string | undefined,
-  documentBase: string = document.baseURI,
-): string | undefined {
-  if (!path) return undefined;
-  let root: URL;
-  let resolved: URL;
-  try {
-    // Relative to the document, so an app served under a base path keeps its pictures there.
-    root = new URL('images/', documentBase);
-    resolved = new URL(path, documentBase);
-  } catch {
-    return undefined;
-  }
-  // Scheme and host rather than origin: the iOS app's custom scheme has an opaque origin.
-  if (resolved.protocol !== root.protocol || resolved.host !== root.host) return undefined;
-  if (resolved.username !== '' || resolved.password !== '') return undefined;
-  if (!resolved.pathname.startsWith(root.pathname)) return undefined;
-  const inside = resolved.pathname.slice(root.pathname.length);
-  // Encoded or backward separators would become a way out once a file server decodes them.
-  if (inside === '' || /%2f|%5c|\\/i.test(inside)) return undefined;
-  return path;
 }
 
 // ---- entry animations ----
