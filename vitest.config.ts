@@ -10,6 +10,9 @@ export default defineConfig({
     Object.entries(settings).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
   ),
   test: {
+    // Class rules reach the tests: module sheets are applied to the test document (so computed styles
+    // hold), under their plain names (`styles.tile` is "tile").
+    css: { include: [/\.module\.css$/], modules: { classNameStrategy: 'non-scoped' } },
     include: [
       'eslint.config.test.ts',
       'src/**/*.test.{ts,tsx}',

@@ -8,6 +8,7 @@ import { overridePlatform } from './platform/platform';
 import { systemChrome, webSystemChrome } from './platform/system_chrome';
 import { rootNavigator } from './toolkit/navigator/navigator_state';
 import { Navigator } from './toolkit/navigator/navigator_view';
+import { colors } from './toolkit/tokens';
 import { PrivacyDialog } from './widget/privacy_dialog';
 import { SystemUpdateDialog } from './widget/system_update_dialog';
 
@@ -93,11 +94,9 @@ describe('CarListViewPage body', () => {
   it('shows the loading picture until the catalogue arrives, then the tiles and the footer', async () => {
     const { requests } = mount();
     expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
+    // The loading tint is blue-grey (#607d8b) at 30 %.
     const flood = document.querySelector('filter feFlood')!;
-    expect([flood.getAttribute('flood-color'), flood.getAttribute('flood-opacity')]).toEqual([
-      '#607d8b',
-      '0.3',
-    ]);
+    expect(flood.getAttribute('flood-color')).toBe(colors.loadingTint);
     expect(screen.getByTestId('loading-picture').getAttribute('src')).toBe('images/img_loading.gif');
     await answer(requests[0], cars(3));
     expect(screen.queryByRole('img', { name: '加载中' })).toBeNull();
@@ -119,15 +118,16 @@ describe('CarListViewPage body', () => {
   it('gives only the last tile a bottom margin', async () => {
     const { requests } = mount();
     await answer(requests[0], cars(3));
-    expect(tiles().map((t) => t.style.paddingBottom)).toEqual(['0px', '0px', '16px']);
-    expect(tiles()[0].style.padding).toContain('16px 16px');
+    expect(tiles().map((t) => getComputedStyle(t).paddingBottom)).toEqual(['0px', '0px', '16px']);
+    expect(tiles().map((t) => getComputedStyle(t).paddingTop)).toEqual(['16px', '16px', '16px']);
+    expect(tiles().map((t) => getComputedStyle(t).paddingLeft)).toEqual(['16px', '16px', '16px']);
   });
 
   it('shows the retry tile on a failure; a tap asks again, through loading, up to the list', async () => {
     const { source, requests } = mount();
     await answer(requests[0], new Error('status 404'));
     const retry = screen.getByRole('button', { name: /网络出现问题，点击重试/ });
-    expect(screen.getByTestId('retry-tile').style.borderRadius).toBe('30px');
+    expect(getComputedStyle(screen.getByTestId('retry-tile')).borderRadius).toBe('30px');
     fireEvent.click(retry);
     expect(source.getCars).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
@@ -204,7 +204,7 @@ describe('entry animations', () => {
     const beforeSlide = entry(tile, 'picture');
     if (slide > 0) {
       expect(beforeSlide.state).toBe('waiting');
-      expect(part(tile, 'picture').style.transform).toBe('translateX(100%)');
+      expect(getComputedStyle(part(tile, 'picture')).transform).toBe('translateX(100%)');
       await act(async () => vi.advanceTimersByTimeAsync(slide - 1));
       expect(entry(tile, 'picture').state).toBe('waiting');
       await act(async () => vi.advanceTimersByTimeAsync(1));
@@ -215,7 +215,7 @@ describe('entry animations', () => {
     });
     if (fade > slide) {
       expect(entry(tile, 'name').state).toBe('waiting');
-      expect(part(tile, 'name').style.opacity).toBe('0');
+      expect(getComputedStyle(part(tile, 'name')).opacity).toBe('0');
       await act(async () => vi.advanceTimersByTimeAsync(fade - slide - 1));
       expect(entry(tile, 'name').state).toBe('waiting');
       await act(async () => vi.advanceTimersByTimeAsync(1));

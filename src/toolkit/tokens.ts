@@ -18,6 +18,9 @@ export const colors = {
   barrier: token('color-barrier'),
   transparent: token('color-transparent'),
   loadingTint: token('color-loading-tint'),
+  textStrong: token('color-text-strong'),
+  bandClear: token('color-band-clear'),
+  bandLight: token('color-band-light'),
 } as const;
 
 /**

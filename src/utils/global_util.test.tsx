@@ -143,7 +143,7 @@ describe('GlobalUtil.footer', () => {
     expect(screen.getByText('- 澄心致远 岳行天下 -')).toBeTruthy();
     const line = screen.getByTestId('footer-version');
     expect(line.textContent).toBe('');
-    expect(line.style.minHeight).toBe('14px');
+    expect(getComputedStyle(line).minHeight).toBe('14px');
 
     await act(async () => pending[0].resolve({ version: '1.0.0', buildNumber: '1' }));
     expect(line.textContent).toBe('当前版本:1.0.0');
@@ -160,7 +160,7 @@ describe('GlobalUtil.footer', () => {
     await act(async () => pending[0].reject(new Error('no version')));
     const line = screen.getByTestId('footer-version');
     expect(line.textContent).toBe('');
-    expect(line.style.minHeight).toBe('14px');
+    expect(getComputedStyle(line).minHeight).toBe('14px');
   });
 
   it('colours the slogan line as asked', () => {
