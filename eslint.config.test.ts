@@ -91,7 +91,11 @@ describe('wrong-way imports fail the lint', () => {
     ],
     ['a widget takes a part of the list screen', 'src/widget/top_app_bar.tsx', use('../car_list/car_tile')],
     ['utils takes a part of the list screen', 'src/utils/global_util.tsx', use('../car_list/car_tile')],
-    ['a part of the list screen takes test support', 'src/car_list/car_list.tsx', use('../test_support/http_server')],
+    [
+      'a part of the list screen takes test support',
+      'src/car_list/car_list.tsx',
+      use('../test_support/http_server'),
+    ],
     ['a widget takes test support', 'src/widget/privacy_dialog.tsx', use('../test_support/http_server')],
     ['a screen takes test support', 'src/car_list_view_page.tsx', use('./test_support/http_server')],
     [

@@ -70,7 +70,11 @@ export function SystemUpdateDialog({ context, appUpdateRp }: SystemUpdateDialogP
         </div>
       </div>
       <div className={styles.upgradePill}>
-        <InkButton label="立即升级" onPress={() => upgrade(context, appUpdateRp)} className={styles.upgrade} />
+        <InkButton
+          label="立即升级"
+          onPress={() => upgrade(context, appUpdateRp)}
+          className={styles.upgrade}
+        />
       </div>
     </DialogCard>
   );
