@@ -1,4 +1,4 @@
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, useEffect, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Platform } from './platform/platform';
 import { registerPlugins } from './platform/registrant';
@@ -19,7 +19,8 @@ export function MyApp() {
   useEffect(() => {
     void systemChrome.get().setTransparentStatusBar();
   });
-  useEffect(() => {
+  // Before the first paint: the density sizes the controls, which must not change size once shown.
+  useLayoutEffect(() => {
     document.title = title;
     document.documentElement.dataset.density = Platform.isDesktop ? 'compact' : 'standard';
   }, [title]);
