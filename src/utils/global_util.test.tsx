@@ -7,6 +7,7 @@ import { overridePlatform, type OperatingSystem } from '../platform/platform';
 import { Navigator } from '../toolkit/navigator/navigator_view';
 import { useRoute } from '../toolkit/navigator/route_context';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
+import { colors } from '../toolkit/tokens';
 import { GlobalUtil } from './global_util';
 
 let home: RouteHandle;
@@ -62,7 +63,8 @@ describe('GlobalUtil.push', () => {
   });
 
   it.each<[{ barColor?: string }, string]>([
-    [{}, 'white'],
+    // White, through its token.
+    [{}, colors.surface],
     [{ barColor: 'transparent' }, 'transparent'],
   ])('openWeb with %j builds the registered page with bar colour %s', (options, barColor) => {
     const seen: [string, string][] = [];

@@ -70,7 +70,7 @@ export class GlobalUtil {
   static openWeb(
     context: RouteHandle,
     url: string,
-    { barColor = 'white' }: { barColor?: string } = {},
+    { barColor = colors.surface }: { barColor?: string } = {},
   ): void {
     if (!webPageBuilder) throw new Error('No web page is registered: call registerWebPage() at start-up');
     GlobalUtil.push(context, webPageBuilder(url, barColor));
