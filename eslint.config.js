@@ -59,6 +59,7 @@ const restrictedPaths = (zones) => ['error', { basePath: root, zones }];
 
 export default tseslint.config(
   { ignores: ['dist', 'android', 'ios', 'node_modules', 'content', 'public', 'test-results', 'playwright-report'] },
+
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -107,6 +108,17 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/test_support/**'],
     rules: { 'import-x/no-restricted-paths': restrictedPaths([...layerZones, testSupportZone]) },
+  },
+  {
+    // Harness pages: the app's modules on a bare page, for browser tests and benchmarks. Like tests,
+    // they may take any of them; their components keep the rules of hooks.
+    files: ['e2e/harness/**/*.{ts,tsx}', 'bench/harness/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'import-x/no-restricted-paths': 'off',
+    },
   },
   {
     rules: {

@@ -148,6 +148,8 @@ describe('right-way imports pass', () => {
     ['scripts/catalogue/check.ts', use('../../src/models/car_info')],
     ['scripts/catalogue/check.ts', use('../../src/utils/content_templates')],
     ['server/start.mjs', 'import path from "node:path";\nexport const sep = path.sep;\n'],
+    ['bench/harness/photo_view.tsx', use('../../src/toolkit/icon')],
+    ['e2e/harness/image_view.tsx', use('../../src/web_page')],
   ])('%s: %j', async (file, code) => {
     expect(await reports(file, code)).toEqual([]);
   });

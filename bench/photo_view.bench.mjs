@@ -1,15 +1,19 @@
 // The pinch-zoom view on a Pixel under a 4× CPU throttle: frame rate while two fingers pinch and
-// while one finger pans a 4000-pixel-wide picture. The view's module is served by a Vite dev server
-// to a bare page; touches go in through the DevTools protocol. Runs on its own:
+// while one finger pans a 4000-pixel-wide picture. The view's module is served by the browser tests'
+// Vite dev harness to a bare page (bench/harness/photo_view.tsx); touches go in through the DevTools
+// protocol. Runs on its own:
 //   node bench/photo_view.bench.mjs [--runs 3] [--throttle 4] [--json bench/results/photo_view.json]
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
 import { arg, chromePath } from './common.mjs';
 import sharp from 'sharp';
-import { createServer } from 'vite';
+import { tsImport } from 'tsx/esm/api';
+
+// Node runs no TypeScript of its own: tsx loads the shared harness server.
+/** @type {typeof import('../e2e/dev_harness.ts')} */
+const { harnessIn, startDevHarness } = await tsImport('../e2e/dev_harness.ts', import.meta.url);
 
 const FPS_FLOOR = 55;
 const STEPS = 180;
@@ -43,60 +47,6 @@ async function makePicture() {
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
-const HARNESS = `
-import { createElement as h } from 'react';
-import { createRoot } from 'react-dom/client';
-import { PhotoView } from '/src/toolkit/photo_view/photo_view.tsx';
-export async function start() {
-  const img = new Image();
-  img.src = '/bench-picture.jpg';
-  await img.decode();
-  createRoot(document.getElementById('root')).render(
-    h('div', { style: { position: 'fixed', inset: 0, background: '#fff' } },
-      h(PhotoView, { src: img.src, width: img.naturalWidth, height: img.naturalHeight, backgroundColor: '#fff' })));
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-}
-/** Frame times from now until stop(); only frames in which the picture moved count as gesture frames. */
-export function record() {
-  const img = document.querySelector('[data-photo-view] img');
-  const frames = [];
-  let last = performance.now();
-  let lastTransform = img.style.transform;
-  let running = true;
-  const tick = (t) => {
-    if (!running) return;
-    const moved = img.style.transform !== lastTransform;
-    lastTransform = img.style.transform;
-    frames.push({ dt: t - last, moved });
-    last = t;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame((t) => { last = t; requestAnimationFrame(tick); });
-  window.__stop = () => { running = false; return frames; };
-}
-`;
-
-const BLANK =
-  '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0"><div id="root"></div></body>';
-
-function harness(picture) {
-  return {
-    name: 'photo-view-bench',
-    configureServer(server) {
-      server.middlewares.use('/blank.html', (_req, res) => {
-        res.setHeader('Content-Type', 'text/html');
-        res.end(BLANK);
-      });
-      server.middlewares.use('/bench-picture.jpg', (_req, res) => {
-        res.setHeader('Content-Type', 'image/jpeg');
-        res.end(picture);
-      });
-    },
-    resolveId: (id) => (id === '/__bench.js' ? '\0bench.js' : undefined),
-    load: (id) => (id === '\0bench.js' ? HARNESS : undefined),
-  };
-}
-
 async function touch(cdp, type, points) {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
@@ -127,9 +77,10 @@ async function pan(cdp, cx, cy) {
 }
 
 async function measure(page, gesture) {
-  await page.evaluate(async () => (await import('/__bench.js')).record());
+  const harness = harnessIn(page);
+  await harness.record();
   await gesture();
-  const frames = await page.evaluate(() => window.__stop());
+  const frames = await harness.stop();
   const moved = frames.filter((f) => f.moved).map((f) => f.dt);
   const fps = moved.map((dt) => 1000 / dt);
   return {
@@ -142,17 +93,13 @@ async function measure(page, gesture) {
 
 async function main() {
   const picture = await makePicture();
-  const cacheDir = mkdtempSync(path.join(tmpdir(), 'vite-photo-bench-'));
-  const vite = await createServer({
-    configFile: path.resolve('vite.config.ts'),
-    cacheDir,
-    logLevel: 'error',
-    plugins: [harness(picture)],
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-runtime'], entries: [] },
+  const vite = await startDevHarness({
+    entry: 'bench/harness/photo_view.tsx',
+    bodyStyle: 'margin:0',
+    cacheName: 'photo-bench',
+    files: { '/bench-picture.jpg': { contentType: 'image/jpeg', body: picture } },
   });
-  await vite.listen();
-  const origin = `http://127.0.0.1:${vite.httpServer.address().port}`;
+  const origin = vite.origin;
   const browser = await chromium.launch({
     executablePath: chromePath,
     args: ['--disable-background-networking'],
@@ -163,7 +110,7 @@ async function main() {
       const context = await browser.newContext({ ...devices['Pixel 7'] });
       const page = await context.newPage();
       await page.goto(`${origin}/blank.html`);
-      await page.evaluate(async () => (await import('/__bench.js')).start());
+      await harnessIn(page).start();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
       const { width, height } = page.viewportSize();
@@ -180,7 +127,6 @@ async function main() {
   } finally {
     await browser.close();
     await vite.close();
-    rmSync(cacheDir, { recursive: true, force: true });
   }
   const pinchFps = median(results.map((r) => r.pinch.medianFps));
   const panFps = median(results.map((r) => r.pan.medianFps));

@@ -3,68 +3,13 @@ import { createServer as createHttpServer, type Server, type ServerResponse } fr
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
-import { startDevHarness, type DevHarness } from './dev_harness';
+import { harnessIn, startDevHarness, type DevHarness } from './dev_harness';
+import type { ImageViewHarness } from './harness/contracts';
 import { grantConsent, offerNoUpdate, screenColumn } from './helpers';
 
 // The zoomable picture screen in real Chromium. A Vite dev server serves the app's modules to a bare
-// page that mounts the navigator; the pictures come from a local server that can hold a download
-// half way, with or without announcing its length.
-
-const HARNESS = `
-import { createElement as h } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Navigator } from '/src/toolkit/navigator/navigator_view.tsx';
-import { useRoute } from '/src/toolkit/navigator/route_context.ts';
-import { GlobalUtil } from '/src/utils/global_util.tsx';
-import { Hero } from '/src/toolkit/navigator/hero.tsx';
-import { CarImageViewlPage } from '/src/car_image_view_page.tsx';
-import '/src/toolkit/theme.css';
-
-// Timers set while frozen wait for thaw(), so a flight held mid-way is not ended by a fallback timer.
-const realSetTimeout = window.setTimeout.bind(window);
-let frozen = false;
-const held = [];
-window.setTimeout = (fn, ms, ...args) => {
-  if (!frozen) return realSetTimeout(fn, ms, ...args);
-  held.push(() => fn(...args));
-  return 0;
-};
-
-/** A colour-carousel-like home: the picture in a rounded box that opens it full screen. */
-function Home({ url }) {
-  const context = useRoute();
-  window.__home = context;
-  return h('main', { style: { height: '100%', background: '#fff', paddingTop: 200 } },
-    url && h('div', { style: { width: '100%', aspectRatio: '1.8', borderRadius: 30, overflow: 'hidden', background: '#eceff1' } },
-      h('button', {
-        type: 'button', 'aria-label': '查看大图',
-        style: { display: 'block', width: '100%', height: '100%', padding: 0, border: 'none', background: 'transparent' },
-        onClick: () => GlobalUtil.push(context, h(CarImageViewlPage, { imageUrl: url }), { ignoreAnimation: true }),
-      }, h(Hero, { tag: url }, GlobalUtil.getImageWidget(url, { alt: '颜色图片' })))));
-}
-
-export function start(url) {
-  createRoot(document.getElementById('root')).render(h(Navigator, { home: h(Home, { url }), history: false }));
-}
-export function open(url) {
-  GlobalUtil.push(window.__home, h(CarImageViewlPage, { imageUrl: url }), { ignoreAnimation: true });
-}
-/** Holds every animation at \`ms\` as soon as a flying picture appears. */
-export function holdFlightAt(ms) {
-  frozen = true;
-  new MutationObserver((records, observer) => {
-    if (!document.querySelector('[data-hero-shuttle]')) return;
-    observer.disconnect();
-    for (const a of document.getAnimations()) { a.pause(); a.currentTime = ms; }
-    window.__held = true;
-  }).observe(document.body, { childList: true });
-}
-export function thaw() {
-  frozen = false;
-  for (const a of document.getAnimations()) a.play();
-  for (const fn of held.splice(0)) realSetTimeout(fn, 0);
-}
-`;
+// page that mounts the navigator (harness/image_view.tsx); the pictures come from a local server that
+// can hold a download half way, with or without announcing its length.
 
 let vite: DevHarness | undefined;
 let viteOrigin: string;
@@ -136,7 +81,7 @@ test.beforeAll(async () => {
   contentOrigin = `http://127.0.0.1:${(content.address() as AddressInfo).port}`;
 
   vite = await startDevHarness({
-    module: HARNESS,
+    entry: 'e2e/harness/image_view.tsx',
     bodyStyle: 'margin:0;height:100vh',
     rootStyle: 'height:100%',
     cacheName: 'image-view',
@@ -158,17 +103,16 @@ function address(mode: string, project: string): { url: string; name: string } {
   return { url: `${contentOrigin}/cy_book/w5/${name}?mode=${mode}`, name };
 }
 
+const harness = (page: Page) => harnessIn<ImageViewHarness>(page);
+
 async function startHarness(page: Page, homeUrl?: string): Promise<void> {
   await page.goto(`${viteOrigin}/blank.html`);
-  await page.evaluate(async (url) => {
-    const m = await import('/__harness.js' as string);
-    m.start(url);
-  }, homeUrl);
+  await harness(page).start(homeUrl);
 }
 
 /** Pushes the screen and waits for its page transition to end. */
 async function openImage(page: Page, url: string): Promise<void> {
-  await page.evaluate(async (u) => (await import('/__harness.js' as string)).open(u), url);
+  await harness(page).open(url);
   await page.waitForFunction(
     () =>
       document.querySelectorAll('[data-route]').length === 2 &&
@@ -391,7 +335,7 @@ test('the picture flies from its place on the page below into the screen, and ba
   await expect(source).toBeVisible();
   const sourceBox = (await page.locator('[data-hero-tag]').first().boundingBox())!;
 
-  await page.evaluate(async () => (await import('/__harness.js' as string)).holdFlightAt(150));
+  await harness(page).holdFlightAt(150);
   await page.getByRole('button', { name: '查看大图' }).click();
   await page.waitForFunction(() => (window as { __held?: boolean }).__held === true);
   const shuttle = page.locator('[data-hero-shuttle]');
@@ -405,23 +349,21 @@ test('the picture flies from its place on the page below into the screen, and ba
   expect(mid.y).not.toBeCloseTo(sourceBox.y, 0);
   expect(await page.locator('[data-hero-flying]').count()).toBe(2);
 
-  await page.evaluate(async () => (await import('/__harness.js' as string)).thaw());
+  await harness(page).thaw();
   await expect(shuttle).toHaveCount(0);
   await expect(page.locator('[data-hero-flying]')).toHaveCount(0);
   await expect(page.getByRole('img', { name: '车辆图片' })).toBeVisible();
   // Already decoded for the page below: no progress, no fade.
   await expect(page.locator('[data-placeholder]')).toHaveCount(0);
 
-  await page.evaluate(async () => {
-    (window as { __held?: boolean }).__held = false;
-    (await import('/__harness.js' as string)).holdFlightAt(150);
-  });
+  await page.evaluate(() => ((window as { __held?: boolean }).__held = false));
+  await harness(page).holdFlightAt(150);
   await page.getByRole('button', { name: '返回' }).click();
   await page.waitForFunction(() => (window as { __held?: boolean }).__held === true);
   const back = (await shuttle.boundingBox())!;
   expect(back.width).toBeGreaterThan(sourceBox.width * 0.9);
   await page.screenshot({ path: testInfo.outputPath('image-view-flight-back.png') });
-  await page.evaluate(async () => (await import('/__harness.js' as string)).thaw());
+  await harness(page).thaw();
   await expect(shuttle).toHaveCount(0);
   await expect(page.locator('[data-route]')).toHaveCount(1);
   await expect(source).toBeVisible();

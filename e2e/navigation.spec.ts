@@ -1,5 +1,6 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { startDevHarness, type DevHarness } from './dev_harness';
+import { harnessIn, startDevHarness, type DevHarness } from './dev_harness';
+import type { NavigationHarness } from './harness/contracts';
 
 // Transitions between real screens (push from the list, the edge swipe, the browser back button
 // popping a pushed screen) are tested with the list screen, which is where pushes start. What no
@@ -218,30 +219,9 @@ test.describe('the app', () => {
   });
 });
 
-// ---- the shared helpers on a bare navigator ----
+// ---- the shared helpers on a bare navigator (harness/navigation.tsx) ----
 
-const HARNESS = `
-import { createElement as h } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Navigator } from '/src/toolkit/navigator/navigator_view.tsx';
-import { useRoute } from '/src/toolkit/navigator/route_context.ts';
-import { GlobalUtil } from '/src/utils/global_util.tsx';
-import '/src/toolkit/theme.css';
-function Home() {
-  window.__home = useRoute();
-  return h('main', { style: { height: '100%', background: '#fff' } }, 'home');
-}
-export function start() {
-  createRoot(document.getElementById('root')).render(h(Navigator, { home: h(Home), history: false }));
-}
-export function push(ignoreAnimation) {
-  GlobalUtil.push(window.__home, h('main', { style: { height: '100%', background: '#eee' } }, 'next'), { ignoreAnimation });
-}
-export function confirm() {
-  window.__answer = 'pending';
-  GlobalUtil.showConfirmDialog(window.__home).then((v) => (window.__answer = v === undefined ? 'none' : v));
-}
-`;
+const harness = (page: Page) => harnessIn<NavigationHarness>(page);
 
 test.describe('the shared helpers', () => {
   let vite: DevHarness | undefined;
@@ -249,7 +229,7 @@ test.describe('the shared helpers', () => {
 
   test.beforeAll(async () => {
     vite = await startDevHarness({
-      module: HARNESS,
+      entry: 'e2e/harness/navigation.tsx',
       bodyStyle: 'margin:0;height:100vh',
       rootStyle: 'height:100%',
       cacheName: 'navigation',
@@ -263,7 +243,7 @@ test.describe('the shared helpers', () => {
 
   async function open(page: Page) {
     await page.goto(`${origin}/blank.html`);
-    const start = () => page.evaluate(async () => (await import('/__harness.js' as string)).start());
+    const start = () => harness(page).start();
     // The dev server may still be preparing dependencies on its first request: load once more.
     await start().catch(async () => {
       await page.reload();
@@ -276,11 +256,7 @@ test.describe('the shared helpers', () => {
     page,
   }, testInfo) => {
     await open(page);
-    const push = (ignoreAnimation: boolean) => async () =>
-      page.evaluate(
-        async (ignore) => (await import('/__harness.js' as string)).push(ignore),
-        ignoreAnimation,
-      );
+    const push = (ignoreAnimation: boolean) => () => harness(page).push(ignoreAnimation);
     expectMidLook(
       await holdMidTransition(page, 2, push(true)),
       isIPhone(testInfo) ? 'cupertino' : 'material',
@@ -298,14 +274,12 @@ test.describe('the shared helpers', () => {
   for (const [how, answer, expected] of outcomes) {
     test(`the confirm dialog closed by ${how} answers ${String(expected)}`, async ({ page }) => {
       await open(page);
-      await page.evaluate(async () => (await import('/__harness.js' as string)).confirm());
+      await harness(page).confirm();
       const dialog = page.getByRole('alertdialog', { name: '提示' });
       await expect(dialog).toContainText('当前是移动网络，播放视频会消耗流量，是否继续播放视频？');
       await answer(page);
       await expect(dialog).toHaveCount(0);
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { __answer: unknown }).__answer))
-        .toBe(expected);
+      await expect.poll(() => harness(page).answer()).toBe(expected);
     });
   }
 });

@@ -2,10 +2,11 @@ import { expect, test, type Locator, type Page, type TestInfo } from '@playwrigh
 import { DEMO_CONTENT_PORT } from '../build_settings.mjs';
 import { grantConsent, offerNoUpdate } from './helpers';
 import { firstPictureShown, nextFrameAndTask } from './waits';
-import { startPanoramaHarness } from './panorama_harness.mjs';
+import { harnessIn, startDevHarness, type DevHarness } from './dev_harness';
+import type { PanoramaHarness } from './harness/contracts';
 
 // The interior panorama screen in real Chromium with WebGL, pushed from a stand-in home route (see
-// panorama_harness.mjs) and fed by the demo content server.
+// harness/panorama.tsx) and fed by the demo content server.
 
 const CONTENT = `http://127.0.0.1:${DEMO_CONTENT_PORT}/cy_book/`;
 const PANORAMA = { front: 'panorama_front.jpg', rear: 'panorama_rear.jpg' };
@@ -15,25 +16,28 @@ const CARS = [
   { code: 'r1', name: 'R1', panorama: { front: PANORAMA.front } },
 ];
 
-let harness: Awaited<ReturnType<typeof startPanoramaHarness>>;
+let vite: DevHarness | undefined;
 
 test.beforeAll(async () => {
-  harness = await startPanoramaHarness();
+  vite = await startDevHarness({
+    entry: 'e2e/harness/panorama.tsx',
+    viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
+    bodyStyle: 'margin:0;background:#fff;height:100vh',
+    rootStyle: 'height:100%',
+    cacheName: 'panorama',
+    optimizeDeps: ['three', '@capacitor/core', '@capacitor/app', '@capacitor/status-bar', 'lossless-json'],
+  });
 });
 
 test.afterAll(async () => {
-  await harness?.close();
+  await vite?.close();
 });
 
-async function openHome(page: Page, os?: string) {
-  await page.goto(`${harness.origin}/blank.html`);
-  await page.evaluate(
-    async ({ os, cars }) => {
-      const m = await import('/__panorama_harness.js' as string);
-      m.start({ os, cars });
-    },
-    { os, cars: CARS },
-  );
+const harness = (page: Page) => harnessIn<PanoramaHarness>(page);
+
+async function openHome(page: Page, os?: Parameters<PanoramaHarness['start']>[0]['os']) {
+  await page.goto(`${vite!.origin}/blank.html`);
+  await harness(page).start({ os, cars: CARS });
   await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
 }
 
@@ -237,8 +241,7 @@ test('the bars hide while the screen is open, and the viewer takes its canvas al
   await openHome(page);
   await openPanorama(page, 'S7');
   await expectReady(page);
-  const calls = () =>
-    page.evaluate(async () => [...(await import('/__panorama_harness.js' as string)).calls]);
+  const calls = () => harness(page).calls();
   expect(await calls()).toEqual(['hide bars']);
   await page.getByRole('button', { name: '返回首页' }).click();
   await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
@@ -278,9 +281,7 @@ test('on macOS every opening asks for an 800 × 600 window', async ({ page }) =>
     // The screen has left once its pop transition is over.
     await expect(page.getByTestId('panorama-screen')).toHaveCount(0);
   }
-  const calls = await page.evaluate(async () => [
-    ...(await import('/__panorama_harness.js' as string)).calls,
-  ]);
+  const calls = await harness(page).calls();
   expect(calls.filter((c) => c.startsWith('window'))).toEqual(['window 800x600', 'window 800x600']);
 });
 
@@ -346,12 +347,8 @@ test('while the picture downloads: percentage and bar when its size is announced
   page,
 }, testInfo) => {
   await openHome(page);
-  const hold = (announce: boolean) =>
-    page.evaluate(async (announce) => {
-      const m = await import('/__panorama_harness.js' as string);
-      (window as unknown as { release: () => void }).release = m.holdPictures({ announce });
-    }, announce);
-  const release = () => page.evaluate(() => (window as unknown as { release: () => void }).release());
+  const hold = (announce: boolean) => harness(page).holdPictures({ announce });
+  const release = () => harness(page).releasePictures();
 
   await hold(true);
   await openPanorama(page, 'M9');

@@ -1,8 +1,8 @@
 // A mounted root navigator with a home page and a detail page to push, and a fake session history,
 // shared by the navigator's tests.
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { useState } from 'react';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { overridePlatform, type OperatingSystem } from '../platform/platform';
 import type { HistoryPort } from '../toolkit/navigator/history_sync';
 import { Navigator } from '../toolkit/navigator/navigator_view';
@@ -99,4 +99,20 @@ export function mountNavigator(
   render(<Navigator home={<Home />} history={history} />);
   if (!home) throw new Error('home did not render');
   return home;
+}
+
+/**
+ * The set-up every navigator test file shares, called once at its top: fake timers in each test, and
+ * after it the page emptied and the platform back to the real one. Answers `mountNavigator`.
+ */
+export function navigatorTests(): { mount: typeof mountNavigator } {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    overridePlatform(undefined);
+  });
+  return { mount: mountNavigator };
 }

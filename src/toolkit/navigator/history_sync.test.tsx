@@ -1,42 +1,19 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overridePlatform, type OperatingSystem } from '../../platform/platform';
-import { Detail, FakeHistory, mountNavigator } from '../../test_support/navigator_harness';
-import type { HistoryPort } from './history_sync';
+import { describe, expect, it } from 'vitest';
+import { overridePlatform } from '../../platform/platform';
+import { Detail, FakeHistory, navigatorTests, settle } from '../../test_support/navigator_harness';
 import { Navigator } from './navigator_view';
 import { useRoute } from './route_context';
-import type { RouteHandle } from './route_handle';
 import { pageRoute } from './routes';
-import { TRANSITION_MS } from './transition_runner';
 
-let home: RouteHandle;
-
-function mount(os: OperatingSystem = 'android', history: HistoryPort | false = false) {
-  home = mountNavigator(os, history);
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  overridePlatform(undefined);
-});
+const { mount } = navigatorTests();
 
 describe('browser history', () => {
-  async function flush() {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(TRANSITION_MS + 500);
-    });
-  }
-
   it('gives every route an entry, goes back in history on code pops, and pops on the back button', async () => {
     const history = new FakeHistory();
-    mount('android', history);
+    const home = mount('android', history);
     expect(history.entries).toHaveLength(1);
     act(() => void home.push(pageRoute(<Detail name="a" />)));
     act(() => void home.push(pageRoute(<Detail name="b" />)));
@@ -44,12 +21,12 @@ describe('browser history', () => {
     expect(history.markedIndex).toBe(2);
 
     fireEvent.click(screen.getByText('back from b'));
-    await flush();
+    await settle();
     expect(history.index).toBe(1);
     expect(screen.queryByText('b')).toBeNull();
 
     act(() => history.traverse(-1)); // browser back
-    await flush();
+    await settle();
     expect(screen.queryByText('a')).toBeNull();
     expect(history.index).toBe(0);
     expect(home.isCurrent).toBe(true);
@@ -57,14 +34,14 @@ describe('browser history', () => {
 
   it('goes back once for several pops in a row, and reuses the entry for a pop followed by a push', async () => {
     const history = new FakeHistory();
-    mount('android', history);
+    const home = mount('android', history);
     act(() => void home.push(pageRoute(<Detail name="a" />)));
     act(() => void home.push(pageRoute(<Detail name="b" />)));
     act(() => {
       home.navigator.pop();
       home.navigator.pop();
     });
-    await flush();
+    await settle();
     expect(history.goCalls).toEqual([-2]);
     expect(history.index).toBe(0);
 
@@ -73,7 +50,7 @@ describe('browser history', () => {
       home.navigator.pop();
       void home.push(pageRoute(<Detail name="d" />));
     });
-    await flush();
+    await settle();
     expect(history.goCalls).toEqual([-2]);
     expect([history.index, history.entries.length]).toEqual([1, 2]);
     expect(history.markedIndex).toBe(1);
@@ -81,10 +58,10 @@ describe('browser history', () => {
 
   it('keeps a dialog that back may not close, with its entry restored', async () => {
     const history = new FakeHistory();
-    mount('android', history);
+    const home = mount('android', history);
     act(() => void home.showDialog(() => <p>must answer</p>, { barrierDismissible: false }));
     act(() => history.traverse(-1));
-    await flush();
+    await settle();
     expect(screen.getByText('must answer')).toBeTruthy();
     expect(history.index).toBe(1);
     expect(history.markedIndex).toBe(1);
@@ -92,12 +69,12 @@ describe('browser history', () => {
 
   it('does not move forward onto routes that were popped', async () => {
     const history = new FakeHistory();
-    mount('android', history);
+    const home = mount('android', history);
     act(() => void home.push(pageRoute(<Detail name="a" />)));
     act(() => home.navigator.pop());
-    await flush();
+    await settle();
     act(() => history.traverse(1)); // browser forward
-    await flush();
+    await settle();
     expect(history.index).toBe(0);
     expect(screen.queryByText('a')).toBeNull();
     expect(home.navigator.depth).toBe(1);
@@ -113,11 +90,11 @@ describe('browser history', () => {
       return <p>home</p>;
     }
     render(<Navigator home={<OpensDialog />} history={history} />);
-    await flush();
+    await settle();
     expect(screen.getByText('consent')).toBeTruthy();
     expect(history.index).toBe(1);
     act(() => history.traverse(-1));
-    await flush();
+    await settle();
     expect(screen.queryByText('consent')).toBeNull();
   });
 });

@@ -1,34 +1,18 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overridePlatform, type OperatingSystem } from '../../platform/platform';
-import { Detail, mountNavigator, routeOf, settle } from '../../test_support/navigator_harness';
-import type { HistoryPort } from './history_sync';
+import { describe, expect, it, vi } from 'vitest';
+import { Detail, navigatorTests, routeOf, settle } from '../../test_support/navigator_harness';
 import { rootNavigator } from './navigator_state';
 import { useRoute } from './route_context';
 import type { RouteHandle } from './route_handle';
 import { pageRoute } from './routes';
 
-let home: RouteHandle;
-
-function mount(os: OperatingSystem = 'android', history: HistoryPort | false = false) {
-  home = mountNavigator(os, history);
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  overridePlatform(undefined);
-});
+const { mount } = navigatorTests();
 
 describe('page routes', () => {
   it('keeps the covered page mounted with its state, hidden from input, and back again after pop', async () => {
-    mount();
+    const home = mount();
     fireEvent.click(screen.getByText('count 0'));
     fireEvent.click(screen.getByText('count 1'));
     act(() => void home.push(pageRoute(<Detail name="detail" />)));
@@ -50,7 +34,7 @@ describe('page routes', () => {
   });
 
   it('answers canPop false on the bottom route only, and never pops it', async () => {
-    mount();
+    const home = mount();
     expect(home.canPop).toBe(false);
     expect(rootNavigator(home).pop()).toBe(false);
     act(() => void home.push(pageRoute(<Detail name="a" />)));
@@ -61,7 +45,7 @@ describe('page routes', () => {
   });
 
   it('completes the push with the pop result', async () => {
-    mount();
+    const home = mount();
     let result: Promise<string | undefined> | undefined;
     act(() => {
       result = home.push(pageRoute<string>(<Detail name="a" />));
@@ -71,7 +55,7 @@ describe('page routes', () => {
   });
 
   it('ignores a pop from a route that already left the stack', async () => {
-    mount();
+    const home = mount();
     let a!: RouteHandle;
     function Grab() {
       a = useRoute();
@@ -91,7 +75,7 @@ describe('page routes', () => {
   });
 
   it('takes a popped page off in steps after its exit: hidden with its effects ended, then unmounted', async () => {
-    mount();
+    const home = mount();
     const events: string[] = [];
     function Page() {
       useEffect(() => {
@@ -130,7 +114,7 @@ describe('page routes', () => {
 
 describe('focus', () => {
   it('moves into the pushed route after its first frame, and back to the opener on pop', async () => {
-    mount();
+    const home = mount();
     const opener = screen.getByText('count 0');
     opener.focus();
     act(() => void home.push(pageRoute(<Detail name="detail" />)));
@@ -145,7 +129,7 @@ describe('focus', () => {
   });
 
   it('leaves focus alone when another route came on top before the frame', async () => {
-    mount();
+    const home = mount();
     act(() => {
       void home.push(pageRoute(<Detail name="first" />));
       void home.push(pageRoute(<Detail name="second" />));
@@ -157,7 +141,7 @@ describe('focus', () => {
 
 describe('dialogs', () => {
   it('makes the page below not current while the dialog shows, and current again after', async () => {
-    mount();
+    const home = mount();
     const seen: boolean[] = [];
     home.addCurrentListener((c) => seen.push(c));
     let closed: Promise<boolean | undefined> | undefined;
@@ -177,38 +161,38 @@ describe('dialogs', () => {
     expect(screen.queryByText('ok')).toBeNull();
   });
 
-  it.each([
+  it.each<[string, (home: RouteHandle) => unknown]>([
     ['barrier tap', () => fireEvent.click(document.querySelector('[data-barrier]')!)],
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
-    ['system back', () => home.navigator.back()],
+    ['system back', (home) => home.navigator.back()],
   ])('dismisses a barrier-dismissible dialog with no result on %s', async (_name, dismiss) => {
-    mount();
+    const home = mount();
     let closed: Promise<boolean | undefined> | undefined;
     act(() => {
       closed = home.showDialog<boolean>(() => <p>question</p>);
     });
     await settle();
-    act(() => void dismiss());
+    act(() => void dismiss(home));
     await expect(closed).resolves.toBeUndefined();
     await settle();
     expect(screen.queryByText('question')).toBeNull();
   });
 
-  it.each([
+  it.each<[string, (home: RouteHandle) => unknown]>([
     ['barrier tap', () => fireEvent.click(document.querySelector('[data-barrier]')!)],
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
-    ['system back', () => home.navigator.back()],
+    ['system back', (home) => home.navigator.back()],
   ])('keeps a dialog that is not barrier-dismissible on %s', async (_name, dismiss) => {
-    mount();
+    const home = mount();
     act(() => void home.showDialog(() => <p>must answer</p>, { barrierDismissible: false }));
     await settle();
-    act(() => void dismiss());
+    act(() => void dismiss(home));
     await settle();
     expect(screen.getByText('must answer')).toBeTruthy();
   });
 
   it('closes dialogs before pages on system back, and reports the bottom', async () => {
-    mount();
+    const home = mount();
     act(() => void home.push(pageRoute(<Detail name="detail" />)));
     act(() => void home.showDialog(() => <p>dialog</p>));
     await settle();

@@ -1,27 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overridePlatform, type OperatingSystem } from '../../platform/platform';
-import { Detail, mountNavigator, routeOf, settle } from '../../test_support/navigator_harness';
-import type { HistoryPort } from './history_sync';
-import type { RouteHandle } from './route_handle';
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { OperatingSystem } from '../../platform/platform';
+import { Detail, navigatorTests, routeOf, settle } from '../../test_support/navigator_harness';
 import { pageRoute, type PageTransition } from './routes';
 
-let home: RouteHandle;
-
-function mount(os: OperatingSystem = 'android', history: HistoryPort | false = false) {
-  home = mountNavigator(os, history);
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  overridePlatform(undefined);
-});
+const { mount } = navigatorTests();
 
 describe('transitions', () => {
   function transitionOf(el: HTMLElement) {
@@ -88,7 +72,7 @@ describe('transitions', () => {
   ])(
     '%s %s: the pushed page and the covered one animate as their route kind says',
     async (os, transition, pushed, covered) => {
-      mount(os);
+      const home = mount(os);
       act(() => void home.push(pageRoute(<Detail name="next" />, { transition })));
       expect(transitionOf(routeOf(screen.getByText('next')))).toEqual(pushed);
       expect(transitionOf(routeOf(screen.getByText('count 0')))).toEqual(covered);
@@ -111,7 +95,7 @@ describe('transitions', () => {
 
 describe('transition listeners', () => {
   it('tell each push and pop with the two routes and their elements', async () => {
-    mount();
+    const home = mount();
     const seen: string[] = [];
     home.navigator.addTransitionListener((e) =>
       seen.push(

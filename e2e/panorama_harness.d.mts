@@ -1,1 +1,0 @@
-export declare function startPanoramaHarness(root?: string): Promise<{ origin: string; close(): Promise<void> }>;
