@@ -43,9 +43,11 @@ const layerZones = [
   {
     target: ['./scripts', './server', './bench'],
     from: './src',
-    // The catalogue checker reads content with the app's own decoders and address templates.
-    except: ['./models', './utils/content_templates.ts'],
-    message: 'Tools take from src/ only the decoders (models/) and the content address templates.',
+    // The catalogue checker reads content with the app's own decoders, address templates and
+    // packed-picture rule.
+    except: ['./models', './utils/content_templates.ts', './utils/packed_images.ts'],
+    message:
+      'Tools take from src/ only the decoders (models/), the content address templates and the packed-picture rule.',
   },
 ];
 

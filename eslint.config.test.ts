@@ -20,6 +20,7 @@ const LAYOUT = [
   'src/utils/global_util.tsx',
   'src/utils/settings.ts',
   'src/utils/content_templates.ts',
+  'src/utils/packed_images.ts',
   'src/models/car_info.ts',
   'src/toolkit/icon.tsx',
   'src/toolkit/navigator/route_handle.ts',
@@ -30,7 +31,7 @@ const LAYOUT = [
 let dir: string;
 let eslint: ESLint;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'cy-lint-'));
   cpSync(join(root, 'eslint.config.js'), join(dir, 'eslint.config.js'));
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
@@ -40,7 +41,9 @@ beforeAll(() => {
     writeFileSync(join(dir, file), 'export const value = 1;\n');
   }
   eslint = new ESLint({ cwd: dir });
-});
+  // The first lint loads the parser and every plugin; its time belongs to none of the cases.
+  await eslint.lintText('export const warm = 1;\n', { filePath: join(dir, 'src/main.tsx') });
+}, 60_000);
 
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
@@ -104,6 +107,7 @@ describe('wrong-way imports fail the lint', () => {
       use('../test_support/http_server'),
     ],
     ['a script takes app settings', 'scripts/check_catalogue.ts', use('../src/utils/settings')],
+    ['the checker takes a utils helper', 'scripts/catalogue/check.ts', use('../../src/utils/global_util')],
     ['the checker takes the toolkit', 'scripts/catalogue/check.ts', use('../../src/toolkit/icon')],
     ['the server takes the platform layer', 'server/start.mjs', use('../src/platform/platform.ts')],
     ['a benchmark takes a screen', 'bench/list.bench.mjs', use('../src/web_page.tsx')],
@@ -147,6 +151,7 @@ describe('right-way imports pass', () => {
     ['src/test_support/harness.tsx', use('../web_page')],
     ['scripts/catalogue/check.ts', use('../../src/models/car_info')],
     ['scripts/catalogue/check.ts', use('../../src/utils/content_templates')],
+    ['scripts/catalogue/check.ts', use('../../src/utils/packed_images')],
     ['server/start.mjs', 'import path from "node:path";\nexport const sep = path.sep;\n'],
     ['bench/harness/photo_view.tsx', use('../../src/toolkit/icon')],
     ['e2e/harness/image_view.tsx', use('../../src/web_page')],

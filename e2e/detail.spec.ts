@@ -200,3 +200,77 @@ test('the intro at 0, 250 and 500 ms', async ({ page }, testInfo) => {
     await page.screenshot({ path: testInfo.outputPath(`intro-${t}.png`) });
   }
 });
+
+test('the sections’ look: indicator, grid corners, bars and swatches', async ({ page }) => {
+  const detail = await openCar(page, '澄岳 W5');
+  await expect(detail.getByTestId('swatch')).toHaveCount(5);
+  const look = await detail.evaluate((main) => {
+    const all = (selector: string) => [...main.querySelectorAll<HTMLElement>(selector)];
+    const style = (el: Element) => getComputedStyle(el);
+    return {
+      indicator: all('[data-testid="slide-indicator"] > *').map((b) => [
+        b.hasAttribute('data-selected'),
+        style(b).backgroundColor,
+      ]),
+      corners: all('[data-testid="grid-tile"]').map((t) => {
+        const s = style(t);
+        return [
+          s.borderTopLeftRadius,
+          s.borderTopRightRadius,
+          s.borderBottomRightRadius,
+          s.borderBottomLeftRadius,
+        ];
+      }),
+      bars: all('[role="meter"]').map((m) => [
+        style(m).backgroundColor,
+        style(m.firstElementChild!).backgroundColor,
+      ]),
+      swatches: all('[data-testid="swatch"]').map((s) => [
+        s.getAttribute('aria-pressed'),
+        style(s.firstElementChild!).height,
+      ]),
+      titles: all('h2').map((h) => style(h).color),
+    };
+  });
+  const blueGrey = 'rgb(96, 125, 139)';
+  const selected = look.indicator.findIndex(([on]) => on);
+  expect(look.indicator.map(([, colour], i) => (i === selected ? colour : blueGrey))).toEqual(
+    look.indicator.map(([, colour]) => colour),
+  );
+  expect(look.indicator[selected][1]).toBe('rgb(255, 255, 255)');
+  // The corner facing the grid's centre is square.
+  expect(look.corners).toEqual([
+    ['30px', '30px', '0px', '30px'],
+    ['30px', '30px', '30px', '0px'],
+    ['30px', '0px', '30px', '30px'],
+    ['0px', '30px', '30px', '30px'],
+  ]);
+  expect(new Set(look.bars.map(([track, fill]) => `${track} ${fill}`))).toEqual(
+    new Set([`rgb(207, 216, 220) ${blueGrey}`]),
+  );
+  expect(look.swatches.map(([pressed, height]) => [pressed, height])).toEqual(
+    look.swatches.map(([pressed]) => [pressed, pressed === 'true' ? '8px' : '4px']),
+  );
+  expect(look.swatches.filter(([pressed]) => pressed === 'true')).toHaveLength(1);
+  expect(look.titles).toEqual([blueGrey, blueGrey, blueGrey]);
+});
+
+test('the detail screen’s style sheet is in before the tap, and the push adds none', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '澄岳 W5' })).toBeVisible();
+  // The list fetches the detail screen's code in an idle moment, and its style sheet with it.
+  await page.waitForFunction(
+    () => [...document.styleSheets].some((s) => /\/car_detail_info_page-[^/]*\.css$/.test(s.href ?? '')),
+    null,
+    { timeout: 15_000 },
+  );
+  const sheets = () =>
+    page.evaluate(() => [...document.styleSheets].map((s) => s.href ?? s.ownerNode?.nodeName ?? ''));
+  const before = await sheets();
+  await page.getByRole('button', { name: '澄岳 W5' }).click();
+  const detail = page.getByRole('main', { name: '澄岳 W5' });
+  await expect(detail.getByTestId('swatch')).toHaveCount(5);
+  expect(await sheets()).toEqual(before);
+  // Its rules are the ones in force: the screen's own class rules draw it.
+  expect(await detail.evaluate((el) => getComputedStyle(el).overflowY)).toBe('auto');
+});

@@ -551,20 +551,79 @@ test('in the built app, a kept renderer whose context was lost meanwhile is repl
   expect(await contexts()).toEqual({ made: 2, live: 1 });
 });
 
-for (const savesData of [false, true]) {
-  test(`in the built app, the front row ${savesData ? 'waits for the tap when the user saves data' : 'downloads once the detail screen settles'}`, async ({
-    page,
-  }) => {
+// What the connection allows ahead of the tap: on mobile data or with Save-Data the picture waits for
+// it, and in the browser the viewer's code (three.js, as large as a picture) waits too.
+const connections = [
+  {
+    name: 'on Wi-Fi the front row and the viewer’s code download once the detail screen settles',
+    type: 'wifi',
+    saveData: false,
+    ahead: true,
+  },
+  {
+    name: 'with Save-Data the front row and the viewer’s code wait for the tap',
+    type: 'wifi',
+    saveData: true,
+    ahead: false,
+  },
+  {
+    name: 'on mobile data the front row and the viewer’s code wait for the tap',
+    type: 'cellular',
+    saveData: false,
+    ahead: false,
+  },
+];
+for (const { name, type, saveData, ahead } of connections) {
+  test(`in the built app, ${name}`, async ({ page }) => {
     await grantConsent(page);
     await offerNoUpdate(page);
-    await page.addInitScript((saveData) => {
-      Object.defineProperty(navigator, 'connection', { configurable: true, value: { saveData } });
-    }, savesData);
-    // The preload is done when the renderer it prepares has made its context.
+    // The browser reports the connection; the detail screen's reading of Save-Data is its decision.
+    await page.addInitScript(
+      ({ type, saveData }) => {
+        let decisions = 0;
+        Object.defineProperty(window, '__saveDataReads', { get: () => decisions });
+        const connection = {
+          type,
+          get saveData() {
+            decisions++;
+            return saveData;
+          },
+          addEventListener() {},
+          removeEventListener() {},
+        };
+        Object.defineProperty(Navigator.prototype, 'connection', {
+          configurable: true,
+          get: () => connection,
+        });
+      },
+      { type, saveData },
+    );
     const contexts = await recordWebGLContexts(page);
+    const code: string[] = [];
+    page.on('request', (r) => {
+      if (/\/panorama_view-[^/]*\.js$/.test(r.url())) code.push(r.url());
+    });
     const { pictures, detail } = await openW5Watching(page);
-    await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 1, live: 1 });
-    expect(pictures).toEqual(savesData ? [] : [`${CONTENT}w5/panorama_front.jpg`]);
+    await page.waitForFunction(
+      () => (window as unknown as { __saveDataReads: number }).__saveDataReads > 0,
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
+    if (ahead) {
+      // The preload is done when the renderer it prepares has made its context.
+      await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 1, live: 1 });
+      expect(pictures).toEqual([`${CONTENT}w5/panorama_front.jpg`]);
+      expect(code).toHaveLength(1);
+    } else {
+      // Whatever the decision would have started has had its frame and task.
+      await nextFrameAndTask(page);
+      await nextFrameAndTask(page);
+      expect(pictures).toEqual([]);
+      expect(code).toEqual([]);
+      expect(await contexts()).toEqual({ made: 0, live: 0 });
+    }
     await detail.getByRole('button', { name: '内饰全景' }).click();
     await expectReady(page);
     expect(pictures).toEqual([`${CONTENT}w5/panorama_front.jpg`]);

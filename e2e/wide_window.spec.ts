@@ -84,7 +84,7 @@ for (const { what, width, height } of WINDOWS) {
     const detail = await openDetail(page);
     const header = detail.getByTestId('header-picture');
     const startInset = await header.evaluate((el) => {
-      const run = el.parentElement!.getAnimations().find((a) => a.id === 'car-detail-intro')!;
+      const run = el.getAnimations().find((a) => a.id === 'car-detail-intro')!;
       return (run.effect as KeyframeEffect).getKeyframes()[0].transform;
     });
     expect(startInset).toBe(`translateX(${col.width - 120}px)`);

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CarListViewPage, packedImagePath, type CatalogueSource } from './car_list_view_page';
+import { CarListViewPage, type CatalogueSource } from './car_list_view_page';
 import { CarInfo } from './models/car_info';
 import { appVersionQuery } from './platform/app_version';
 import { overridePlatform } from './platform/platform';
 import { systemChrome, webSystemChrome } from './platform/system_chrome';
 import { rootNavigator } from './toolkit/navigator/navigator_state';
 import { Navigator } from './toolkit/navigator/navigator_view';
-import { colors } from './toolkit/tokens';
 import { PrivacyDialog } from './widget/privacy_dialog';
 import { SystemUpdateDialog } from './widget/system_update_dialog';
 
@@ -94,10 +93,10 @@ describe('CarListViewPage body', () => {
   it('shows the loading picture until the catalogue arrives, then the tiles and the footer', async () => {
     const { requests } = mount();
     expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
-    // The loading tint is blue-grey (#607d8b) at 30 %.
-    const flood = document.querySelector('filter feFlood')!;
-    expect(flood.getAttribute('flood-color')).toBe(colors.loadingTint);
-    expect(screen.getByTestId('loading-picture').getAttribute('src')).toBe('images/img_loading.gif');
+    // The picture's own shape, tinted (the tint itself is checked in the browser): it is its own mask.
+    const picture = screen.getByTestId('loading-picture');
+    expect(picture.getAttribute('src')).toBe('images/img_loading.gif');
+    expect(picture.getAttribute('style')).toContain('mask-image: url(images/img_loading.gif)');
     await answer(requests[0], cars(3));
     expect(screen.queryByRole('img', { name: '加载中' })).toBeNull();
     expect(tiles().map((t) => t.getAttribute('aria-label'))).toEqual(['车型 0', '车型 1', '车型 2']);
@@ -328,58 +327,4 @@ describe('afterFirstLayout', () => {
       expect(showPrivacy).toHaveBeenCalledTimes(1);
     },
   );
-});
-
-describe('packedImagePath', () => {
-  const ANDROID = 'https://localhost/';
-  const IOS = 'capacitor://localhost/';
-  const UNDER_PATH = 'http://127.0.0.1:8530/app/index.html';
-
-  it.each([
-    // name, document base, accepted
-    ['images/w5/title.png', ANDROID, true],
-    ['images/w5/title.png', IOS, true],
-    ['images/w5/title.png', UNDER_PATH, true],
-    ['./images/w5/title.png', UNDER_PATH, true],
-    ['images/w5/../s7/title.png', ANDROID, true],
-    [' images/w5/title.png', ANDROID, true],
-    ['/images/w5/title.png', ANDROID, true],
-    // Another place, however it is spelt.
-    [' //other.host/x.png', ANDROID, false],
-    ['\t//other.host/x.png', IOS, false],
-    ['ht\ttp://other.host/x.png', ANDROID, false],
-    ['h\ntt\tps://other.host/images/x.png', ANDROID, false],
-    ['//other.host/images/x.png', ANDROID, false],
-    ['https://other.host/images/x.png', ANDROID, false],
-    ['capacitor://other.host/images/x.png', IOS, false],
-    ['http://localhost/images/x.png', ANDROID, false],
-    ['https://localhost:8443/images/x.png', ANDROID, false],
-    ['https://user@localhost/images/x.png', ANDROID, false],
-    ['javascript:alert(1)', ANDROID, false],
-    ['data:image/png;base64,iVBORw0KGgo=', ANDROID, false],
-    ['blob:https://localhost/5f0c', ANDROID, false],
-    // Inside the app but out of its pictures.
-    ['images/%2e%2e/%2e%2e/index.html', ANDROID, false],
-    ['images/%2E%2e/index.html', IOS, false],
-    ['images/.%2e/index.html', UNDER_PATH, false],
-    ['images/../index.html', ANDROID, false],
-    ['images\\..\\index.html', ANDROID, false],
-    ['images/..%2f..%2findex.html', ANDROID, false],
-    ['images/a%5c..%5c..%5cindex.html', IOS, false],
-    ['images/', ANDROID, false],
-    ['images', ANDROID, false],
-    ['index.html', ANDROID, false],
-    ['/images/w5/title.png', UNDER_PATH, false],
-    ['../images/w5/title.png', UNDER_PATH, false],
-    ['', ANDROID, false],
-  ])('%j under %s: accepted %s', (name, base, accepted) => {
-    expect(packedImagePath(name, base)).toBe(accepted ? name : undefined);
-  });
-
-  it('reads the document base by default', () => {
-    expect(new URL('images/', document.baseURI).origin).toBe(location.origin);
-    expect(packedImagePath('images/w5/title.png')).toBe('images/w5/title.png');
-    expect(packedImagePath(`${location.origin}/images/w5/title.png`)).toBeDefined();
-    expect(packedImagePath(' //other.host/x.png')).toBeUndefined();
-  });
 });

@@ -1,5 +1,5 @@
 import { mdiCloudOffOutline } from '@mdi/js';
-import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { CarList } from './car_list/car_list';
 import { openSeries } from './car_list/pushed_screens';
 import type { CarInfo } from './models/car_info';
@@ -7,8 +7,8 @@ import { Icon } from './toolkit/icon';
 import { useRoute } from './toolkit/navigator/route_context';
 import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { colors } from './toolkit/tokens';
-import { loadingImage } from './utils/content_paths';
 import { RestClient } from './utils/rest_client';
+import { LoadingPicture } from './widget/loading_picture';
 import { PrivacyDialog } from './widget/privacy_dialog';
 import { SystemUpdateDialog } from './widget/system_update_dialog';
 import { TopAppBar } from './widget/top_app_bar';
@@ -49,9 +49,9 @@ export function CarListViewPage({ restClient }: CarListViewPageProps = {}) {
 
   const current = catalogue?.request === request ? catalogue : undefined;
   let body: ReactElement;
-  if (!current) body = <LoadingPicture />;
+  if (!current) body = <Loading />;
   else if (current.status === 'error') body = <RetryTile onRetry={() => setRequest((r) => r + 1)} />;
-  else body = <CarList key={request} context={context} carList={current.carList} pictureOf={tilePicture} />;
+  else body = <CarList key={request} context={context} carList={current.carList} />;
 
   return (
     <div className={styles.page}>
@@ -93,31 +93,13 @@ function useAfterFirstLayout(context: RouteHandle): void {
   }, [context]);
 }
 
-/** The packed loading picture, its own shape drawn in translucent blue-grey. */
-function LoadingPicture() {
-  const tint = useId();
+/** The loading picture, centred in the body. */
+function Loading() {
   return (
     <div className={styles.centred}>
-      {/* Keeps the picture's alpha and replaces its colour with the loading tint. */}
-      <svg width="0" height="0" aria-hidden="true" className={styles.filterHolder}>
-        <filter id={tint} colorInterpolationFilters="sRGB">
-          <feFlood floodColor={colors.loadingTint} />
-          <feComposite in2="SourceAlpha" operator="in" />
-        </filter>
-      </svg>
-      <img
-        src={loadingImage}
-        alt="加载中"
-        data-testid="loading-picture"
-        className={styles.loadingPicture}
-        style={{ filter: `url(#${cssId(tint)})` }}
-      />
+      <LoadingPicture />
     </div>
   );
-}
-
-function cssId(id: string): string {
-  return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(id) : id;
 }
 
 function RetryTile({ onRetry }: { onRetry: () => void }) {
@@ -134,37 +116,4 @@ function RetryTile({ onRetry }: { onRetry: () => void }) {
       </div>
     </div>
   );
-}
-
-/** The tile's picture; without both its name and its picture a car gets a plain card. */
-function tilePicture(car: CarInfo): string | undefined {
-  return car.name ? packedImagePath(car.titleImage) : undefined;
-}
-
-/**
- * A packed picture is a file under the app's own "images/". The name is judged by where the browser
- * will resolve it, not by its spelling: stray spaces, tabs and encoded dots all resolve first.
- */
-export function packedImagePath(
-  path: string | undefined,
-  documentBase: string = document.baseURI,
-): string | undefined {
-  if (!path) return undefined;
-  let root: URL;
-  let resolved: URL;
-  try {
-    // Relative to the document, so an app served under a base path keeps its pictures there.
-    root = new URL('images/', documentBase);
-    resolved = new URL(path, documentBase);
-  } catch {
-    return undefined;
-  }
-  // Scheme and host rather than origin: the iOS app's custom scheme has an opaque origin.
-  if (resolved.protocol !== root.protocol || resolved.host !== root.host) return undefined;
-  if (resolved.username !== '' || resolved.password !== '') return undefined;
-  if (!resolved.pathname.startsWith(root.pathname)) return undefined;
-  const inside = resolved.pathname.slice(root.pathname.length);
-  // Encoded or backward separators would become a way out once a file server decodes them.
-  if (inside === '' || /%2f|%5c|\\/i.test(inside)) return undefined;
-  return path;
 }

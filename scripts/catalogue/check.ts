@@ -3,11 +3,12 @@
 // the app's address templates name.
 
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decodeCatalogue, type CarInfo } from '../../src/models/car_info';
 import { DecodeContext, JsonDecodeError, parseJson } from '../../src/models/json';
 import { carTopImage, contentAddresses, pictureIndices } from '../../src/utils/content_templates';
+import { isPackedImagePathEverywhere } from '../../src/utils/packed_images';
 import {
   allowsOrigin,
   errorText,
@@ -22,7 +23,7 @@ import {
 } from './byte_source';
 import { carIndex, isWithin, type Problem } from './problem';
 import { fileNameFault, isPlainSegment, screenNeeds } from './screen_needs';
-import { sniffPicture, sniffVideo } from './sniff';
+import { sniffPicture, sniffVideo, type Picture, type Video } from './sniff';
 
 export interface CheckOptions {
   /** A folder holding cy_book/, or an http(s) content base address. */
@@ -68,6 +69,36 @@ export function isUrl(target: string): boolean {
 }
 
 export async function checkCatalogue(options: CheckOptions): Promise<Report> {
+  return (await inspectCatalogue(options)).report;
+}
+
+/** One file the app asks for, with what its bytes showed. */
+export interface InspectedFile {
+  /** Where problems about it are reported: the field or slot that names it. */
+  readonly path: string;
+  readonly kind: FileKind;
+  /** Relative to the content base, or the path under the --images folder. */
+  readonly shown: string;
+  readonly picture?: Picture;
+  readonly video?: Video;
+  /** Bytes, when the file system or the server said. */
+  readonly size?: number;
+  /** The whole file, at most `limit` bytes; undefined when it cannot be read or is larger. */
+  read(limit: number): Promise<Uint8Array | undefined>;
+}
+
+export interface Inspection {
+  readonly report: Report;
+  /** The cars as the app decodes them (a field that fails to decode is absent). */
+  readonly cars: readonly CarInfo[];
+  /** Each file the app asks for, once per field or slot that names it. */
+  readonly files: readonly InspectedFile[];
+  /** The --images folder, resolved, when it holds images/; undefined otherwise. */
+  readonly imagesRoot?: string;
+}
+
+/** The check, keeping what was learnt of each file (for the picture report). */
+export async function inspectCatalogue(options: CheckOptions): Promise<Inspection> {
   const content = await contentRoot(options.target, options.appOrigin ?? APP_ORIGIN);
   const imagesRoot = resolve(options.imagesDir);
   if (!(await isFolder(imagesRoot))) {
@@ -94,23 +125,60 @@ export async function checkCatalogue(options: CheckOptions): Promise<Report> {
       problems.push(...needs);
     } catch (e) {
       if (!(e instanceof JsonDecodeError)) throw e;
-      problems.push({ path: '', reason: e.reason, kind: 'not-json' });
+      problems.push({ path: '', reason: withLineAndColumn(e.reason, document.text), kind: 'not-json' });
     }
   }
 
-  const planned = fileChecks(cars, content, imagesRoot, options.imagesDir);
+  const images = await packedRoot(imagesRoot, options.imagesDir);
+  if (!images.present) {
+    problems.push({
+      path: '',
+      reason: `${images.shown} holds no images/ folder, so no picture packed with the app was found (name the folder that holds images/ with --images)`,
+      kind: 'missing-file',
+      file: join(imagesRoot, 'images'),
+    });
+  }
+  const planned = fileChecks(cars, content, images);
   problems.push(...planned.problems);
   const files = await runChecks(planned.checks, options.concurrency ?? 8, options.onProgress);
   problems.push(...files.problems);
   const cors = corsProblem(document, files, options.appOrigin ?? APP_ORIGIN);
   if (cors) problems.push(cors);
-  return {
+  const report: Report = {
     catalogue: document.address,
     cars: count,
     filesChecked: files.checked,
     problems: sortByCar(problems),
     unchecked: files.unchecked,
   };
+  const inspected = planned.checks.map((check): InspectedFile => {
+    const found = files.looks.get(lookKey(check));
+    return {
+      path: check.path,
+      kind: check.kind,
+      shown: check.shown,
+      picture: found?.picture,
+      video: found?.video,
+      size: found?.size,
+      read: (limit) => readWhole(check, limit),
+    };
+  });
+  return { report, cars, files: inspected, imagesRoot: images.present ? images.root : undefined };
+}
+
+async function readWhole(check: FileCheck, limit: number): Promise<Uint8Array | undefined> {
+  const opened = await check.open().catch(() => undefined);
+  if (opened?.kind !== 'ok') return undefined;
+  const { source } = opened;
+  try {
+    if (source.size !== undefined && source.size > limit) return undefined;
+    const bytes = await source.read(0, source.size ?? limit + 1);
+    return bytes.length > limit ? undefined : bytes;
+  } catch {
+    return undefined;
+  } finally {
+    await source.close();
+  }
 }
 
 // Where the content lives
@@ -246,6 +314,45 @@ function documentText(bytes: Uint8Array, problems: Problem[]): { text?: string; 
   return { text, problems };
 }
 
+// Slots filled from the code alone have no field of their own: problems name the slot.
+export const slidePath = (car: number, k: number) => `[${car}] slider picture ${k}`;
+export const gridPath = (car: number, k: number) => `[${car}] grid picture ${k}`;
+export const headerPicturePath = (car: number) => `[${car}] header picture`;
+
+// The packed images
+
+interface PackedRoot {
+  /** The --images folder, resolved. */
+  readonly root: string;
+  /** How reasons name it. */
+  readonly shown: string;
+  /** False when it holds no images/ folder: that is one problem, not one per picture. */
+  readonly present: boolean;
+  open(file: string): Promise<Opened>;
+}
+
+async function packedRoot(root: string, shownAs: string): Promise<PackedRoot> {
+  // Resolved through links, as the app's build copies what the names lead to.
+  const realRoot = await realpath(root);
+  return {
+    root,
+    shown: shownAs.replace(/[/\\]+$/, ''),
+    present: await isFolder(join(root, 'images')),
+    async open(file) {
+      let real: string;
+      try {
+        real = await realpath(file);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing', reason: 'no such file' };
+        return { kind: 'failed', reason: errorText(e) };
+      }
+      if (!isInside(real, realRoot)) return { kind: 'outside', target: real };
+      return openFile(real);
+    },
+  };
+}
+
 // The files each car needs
 
 type FileKind = 'picture' | 'panorama' | 'video';
@@ -260,14 +367,15 @@ interface FileCheck {
   readonly key: string;
   /** The app reads it with a cross-origin fetch (its picture cache), so CORS must allow it. */
   readonly cors: boolean;
+  /** The folder the file must stay inside, as a reason names it. */
+  readonly folder: 'content folder' | 'images folder';
   open(): Promise<Opened>;
 }
 
 function fileChecks(
   cars: readonly CarInfo[],
   content: ContentRoot,
-  imagesRoot: string,
-  imagesDir: string,
+  images: PackedRoot,
 ): { checks: FileCheck[]; problems: Problem[] } {
   const at = contentAddresses(content.base);
   const checks: FileCheck[] = [];
@@ -280,19 +388,29 @@ function fileChecks(
       key: content.locate(address),
       // The cache downloads pictures and panoramas; the video element plays without CORS.
       cors: kind !== 'video',
+      folder: 'content folder',
       open: () => content.open(address),
     });
   const packed = (path: string, image: string) => {
-    const file = folderPath(new URL(image, pathToFileURL(imagesRoot).href + '/').href);
-    const shown = `${imagesDir.replace(/[/\\]+$/, '')}/${image}`;
+    if (!images.present) return;
+    const file = folderPath(new URL(image, pathToFileURL(images.root).href + '/').href);
+    const shown = `${images.shown}/${image}`;
     const open = async (): Promise<Opened> =>
-      file === undefined ? { kind: 'missing', reason: 'a bad %-escape in its name' } : openFile(file);
-    checks.push({ path, kind: 'picture', shown, key: file ?? shown, cors: false, open });
+      file === undefined ? { kind: 'missing', reason: 'a bad %-escape in its name' } : images.open(file);
+    checks.push({
+      path,
+      kind: 'picture',
+      shown,
+      key: file ?? shown,
+      cors: false,
+      folder: 'images folder',
+      open,
+    });
   };
 
   cars.forEach((car, i) => {
     if (car.titleImage !== undefined) {
-      if (isPackedImagePath(car.titleImage)) packed(`[${i}].titleImage`, car.titleImage);
+      if (isPackedImagePathEverywhere(car.titleImage)) packed(`[${i}].titleImage`, car.titleImage);
       else {
         problems.push({
           path: `[${i}].titleImage`,
@@ -322,27 +440,22 @@ function fileChecks(
     // Without a usable code no address can be built (the code's own problem says why).
     if (car.code === undefined || !isPlainSegment(car.code)) return;
     const code = car.code;
-    for (const k of pictureIndices) remote(`[${i}].code`, 'picture', at.slideUrl(code, k));
-    for (const k of pictureIndices) remote(`[${i}].code`, 'picture', at.gridUrl(code, k));
+    for (const k of pictureIndices) remote(slidePath(i, k), 'picture', at.slideUrl(code, k));
+    for (const k of pictureIndices) remote(gridPath(i, k), 'picture', at.gridUrl(code, k));
     car.colors?.forEach((color, j) => {
       if (colors[j]) remote(`[${i}].colors[${j}].image`, 'picture', at.colorImageUrl(code, color.image!));
     });
     if (front) remote(`[${i}].panorama.front`, 'panorama', at.panoramaUrl(code, car.panorama!.front!));
     if (rear) remote(`[${i}].panorama.rear`, 'panorama', at.panoramaUrl(code, car.panorama!.rear!));
     if (video) remote(`[${i}].topVideo`, 'video', at.headerVideoUrl(car)!);
-    packed(`[${i}].code`, carTopImage(code));
+    packed(headerPicturePath(i), carTopImage(code));
   });
   return { checks, problems };
 }
 
-/** A packed image path resolves against the app's own location and must stay under images/. */
-function isPackedImagePath(path: string): boolean {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith('/') || path.startsWith('\\')) return false;
-  const url = new URL(path, 'file:///app/');
-  return url.pathname.startsWith('/app/images/') && url.search === '' && url.hash === '';
-}
-
 interface CheckedFiles {
+  /** What was found in each distinct file. */
+  looks: Map<string, Look>;
   checked: number;
   problems: Problem[];
   unchecked: Problem[];
@@ -357,28 +470,29 @@ async function runChecks(
 ): Promise<CheckedFiles> {
   // One look per distinct file, however many fields name it.
   const looks = new Map<string, Promise<Look>>();
-  const result: CheckedFiles = { checked: 0, problems: [], unchecked: [], crossOrigin: [] };
-  const distinct = [...new Map(checks.map((c) => [`${c.kind} ${c.key}`, c])).values()];
+  const result: CheckedFiles = { looks: new Map(), checked: 0, problems: [], unchecked: [], crossOrigin: [] };
+  const distinct = [...new Map(checks.map((c) => [lookKey(c), c])).values()];
   let next = 0;
   let done = 0;
   onProgress?.(0, distinct.length);
   const worker = async () => {
     while (next < distinct.length) {
       const check = distinct[next++];
-      looks.set(`${check.kind} ${check.key}`, look(check));
-      await looks.get(`${check.kind} ${check.key}`);
+      looks.set(lookKey(check), look(check));
+      await looks.get(lookKey(check));
       onProgress?.(++done, distinct.length);
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, concurrency) }, worker));
   result.checked = distinct.length;
   for (const check of distinct) {
-    const found = await looks.get(`${check.kind} ${check.key}`)!;
+    const found = await looks.get(lookKey(check))!;
+    result.looks.set(lookKey(check), found);
     if (check.cors && found.allowOrigin !== undefined)
       result.crossOrigin.push({ file: check.key, shown: check.shown, allowOrigin: found.allowOrigin });
   }
   for (const check of checks) {
-    const found = await looks.get(`${check.kind} ${check.key}`)!;
+    const found = await looks.get(lookKey(check))!;
     const problem = (p: Omit<Problem, 'path' | 'file'>) => ({ ...p, path: check.path, file: check.key });
     if (found.problem) result.problems.push(problem(found.problem));
     if (found.unchecked) result.unchecked.push(problem({ kind: 'missing-file', reason: found.unchecked }));
@@ -386,8 +500,15 @@ async function runChecks(
   return result;
 }
 
+function lookKey(check: FileCheck): string {
+  return `${check.kind} ${check.key}`;
+}
+
 interface Look {
   problem?: Omit<Problem, 'path' | 'file'>;
+  picture?: Picture;
+  video?: Video;
+  size?: number;
   unchecked?: string;
   /** Over HTTP, the file's Access-Control-Allow-Origin (null when absent). */
   allowOrigin?: string | null;
@@ -404,13 +525,18 @@ async function look(check: FileCheck): Promise<Look> {
     return { problem: { kind: 'off-origin-redirect', reason } };
   }
   if (opened.kind === 'outside')
-    return { problem: { kind: 'outside-tree', reason: outsideReason(name, opened.target) } };
+    return { problem: { kind: 'outside-tree', reason: outsideReason(name, opened.target, check.folder) } };
   const { source, allowOrigin } = opened;
   const found = await lookInside(check, source);
   return allowOrigin === undefined ? found : { ...found, allowOrigin };
 }
 
 async function lookInside(check: FileCheck, source: ByteSource): Promise<Look> {
+  const found = await sniffInside(check, source);
+  return source.size === undefined ? found : { ...found, size: source.size };
+}
+
+async function sniffInside(check: FileCheck, source: ByteSource): Promise<Look> {
   const name = check.shown;
   try {
     if (check.kind === 'video') {
@@ -421,13 +547,14 @@ async function lookInside(check: FileCheck, source: ByteSource): Promise<Look> {
       }
       if (!source.rangeRequests) {
         return {
+          video: video.value,
           problem: {
             kind: 'no-range-requests',
             reason: `${name} is served without Range requests (no 206 answer); iPhones do not play such a video`,
           },
         };
       }
-      return {};
+      return { video: video.value };
     }
     const picture = await sniffPicture(source);
     if (!picture.ok) return { problem: { kind: 'not-picture', reason: `${name} is ${picture.reason}` } };
@@ -435,6 +562,7 @@ async function lookInside(check: FileCheck, source: ByteSource): Promise<Look> {
     if (check.kind === 'panorama') {
       if (width !== 2 * height) {
         return {
+          picture: picture.value,
           problem: {
             kind: 'panorama-shape',
             reason: `${name} is ${width}×${height}; a 360° picture is exactly twice as wide as high (2:1)`,
@@ -443,6 +571,7 @@ async function lookInside(check: FileCheck, source: ByteSource): Promise<Look> {
       }
       if (width > MAX_PANORAMA_WIDTH) {
         return {
+          picture: picture.value,
           problem: {
             kind: 'panorama-too-wide',
             reason: `${name} is ${width} px wide (${format}); at most ${MAX_PANORAMA_WIDTH} px`,
@@ -450,7 +579,7 @@ async function lookInside(check: FileCheck, source: ByteSource): Promise<Look> {
         };
       }
     }
-    return {};
+    return { picture: picture.value };
   } catch (e) {
     return { unchecked: `${name} could not be read to the end: ${errorText(e)}` };
   } finally {
@@ -499,11 +628,24 @@ function redirectReason(name: string, location: string, contentOrigin: string): 
   return `${name} redirects to ${location}, outside the content origin ${contentOrigin}: the app's Content-Security-Policy refuses it`;
 }
 
-function outsideReason(name: string, target: string): string {
-  return `${name} resolves to ${target}, outside the content folder (a symbolic link): the published tree may not hold it`;
+function outsideReason(name: string, target: string, folder: FileCheck['folder'] = 'content folder'): string {
+  const why =
+    folder === 'content folder' ? 'the published tree may not hold it' : "the app's build may not hold it";
+  return `${name} resolves to ${target}, outside the ${folder} (a symbolic link): ${why}`;
 }
 
 // Helpers
+
+/** A parser's "at position N" told as a line and column too, which is how an editor finds it. */
+function withLineAndColumn(reason: string, text: string | undefined): string {
+  return reason.replace(/ at position (\d+)$/, (whole, digits: string) => {
+    const offset = Number(digits);
+    if (text === undefined || offset > text.length) return whole;
+    const before = text.slice(0, offset).split('\n');
+    const column = [...before[before.length - 1]].length + 1;
+    return ` at line ${before.length}, column ${column} (position ${offset})`;
+  });
+}
 
 async function isFolder(path: string): Promise<boolean> {
   return (await stat(path).catch(() => undefined))?.isDirectory() ?? false;

@@ -1,9 +1,13 @@
 // The command line of the catalogue checker: arguments, the report on stdout, progress on stderr,
 // exit codes 0 (clean), 1 (problems found) and 2 (could not run, or not every file could be checked).
 
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { errorText } from './byte_source';
+import { APP_ORIGIN, CannotRun, inspectCatalogue, type Inspection, type Report } from './check';
 import { carIndex, type Problem } from './problem';
-import { APP_ORIGIN, CannotRun, checkCatalogue, isUrl, type Report } from './check';
+import { renderReport } from './report_html';
 
 export interface Io {
   readonly stdout: (text: string) => void;
@@ -12,7 +16,7 @@ export interface Io {
   readonly interactive?: boolean;
 }
 
-export const USAGE = `usage: check-catalogue <content folder | content base URL> [--images <folder>] [--app-origin <origin>] [--json]
+export const USAGE = `usage: check-catalogue <content folder | content base URL> [--images <folder>] [--app-origin <origin>] [--json] [--report <file.html>]
 
   <content folder>       the folder that holds cy_book/ (cy_book/cars.json and one folder per car code)
   <content base URL>     the address the app's content base is set to, e.g. https://cdn.example.com/app/
@@ -20,6 +24,7 @@ export const USAGE = `usage: check-catalogue <content folder | content base URL>
   --app-origin <origin>  the origin the app runs on, sent with every request to the content server
                          (default: ${APP_ORIGIN}, the Android app's)
   --json                 print the report as JSON
+  --report <file.html>   also write a page with every car's pictures in their slots, problems marked
 
 exit codes: 0 no problems, 1 problems found, 2 could not run or not every file could be checked`;
 
@@ -28,12 +33,14 @@ interface Arguments {
   imagesDir: string;
   appOrigin: string;
   json: boolean;
+  report?: string;
 }
 
 const OPTIONS = {
   images: { type: 'string' },
   'app-origin': { type: 'string' },
   json: { type: 'boolean' },
+  report: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -50,6 +57,7 @@ function parseArguments(args: readonly string[]): Arguments | string {
   let imagesDir = 'public';
   let appOrigin = APP_ORIGIN;
   let json = false;
+  let report: string | undefined;
   for (const token of tokens) {
     if (token.kind === 'option-terminator') continue;
     if (token.kind === 'positional') {
@@ -72,6 +80,9 @@ function parseArguments(args: readonly string[]): Arguments | string {
     if (token.name === 'images') {
       if (value === undefined || value === '') return '--images needs a folder';
       imagesDir = value;
+    } else if (token.name === 'report') {
+      if (value === undefined || value === '') return '--report needs a file name';
+      report = value;
     } else {
       const origin = value === undefined ? undefined : webOrigin(value);
       if (origin === undefined) return '--app-origin needs an origin such as https://app.example.com';
@@ -79,7 +90,7 @@ function parseArguments(args: readonly string[]): Arguments | string {
     }
   }
   if (target === undefined) return 'name the content folder or the content base URL';
-  return { target, imagesDir, appOrigin, json };
+  return { target, imagesDir, appOrigin, json, report };
 }
 
 /** The origin `text` names ("capacitor://localhost" included), or undefined when it names none. */
@@ -105,13 +116,13 @@ export async function runCli(args: readonly string[], io: Io): Promise<number> {
     return 2;
   }
 
-  let report: Report;
+  let inspection: Inspection;
   try {
-    report = await checkCatalogue({
+    inspection = await inspectCatalogue({
       target: parsed.target,
       imagesDir: parsed.imagesDir,
       appOrigin: parsed.appOrigin,
-      onProgress: progress(io, isUrl(parsed.target)),
+      onProgress: progress(io),
     });
   } catch (e) {
     if (!(e instanceof CannotRun)) throw e;
@@ -121,6 +132,7 @@ export async function runCli(args: readonly string[], io: Io): Promise<number> {
     return 2;
   }
 
+  const { report } = inspection;
   const exitCode = report.unchecked.length > 0 ? 2 : report.problems.length > 0 ? 1 : 0;
   if (parsed.json) {
     io.stdout(JSON.stringify({ source: parsed.target, ...report, exitCode }, null, 2) + '\n');
@@ -130,6 +142,23 @@ export async function runCli(args: readonly string[], io: Io): Promise<number> {
       io.stdout('The app cannot read this catalogue: every user would see only the retry tile.\n');
     }
     io.stdout(summary(report) + '\n');
+  }
+  if (parsed.report !== undefined) {
+    const file = resolve(parsed.report);
+    try {
+      const html = await renderReport({
+        inspection,
+        source: parsed.target,
+        exitCode,
+        onProgress: progress(io, THUMBNAILS),
+      });
+      await writeFile(file, html);
+    } catch (e) {
+      io.stderr(`check-catalogue: could not write the report ${file}: ${errorText(e)}\n`);
+      return 2;
+    }
+    // With --json stdout holds only the JSON.
+    (parsed.json ? io.stderr : io.stdout)(`report: ${file}\n`);
   }
   return exitCode;
 }
@@ -162,19 +191,42 @@ export function summary(report: Report): string {
   return text;
 }
 
-function progress(io: Io, network: boolean): (done: number, total: number) => void {
+interface Steps {
+  /** "checking 83 files" */
+  readonly start: (total: string) => string;
+  /** "checking files 9/83" */
+  readonly step: string;
+  /** "checked 83 files" */
+  readonly end: (total: string) => string;
+  readonly unit: string;
+}
+
+const CHECKING: Steps = {
+  start: (n) => `checking ${n}`,
+  step: 'checking files',
+  end: (n) => `checked ${n}`,
+  unit: 'file',
+};
+const THUMBNAILS: Steps = {
+  start: (n) => `making ${n}`,
+  step: 'making thumbnails',
+  end: (n) => `made ${n}`,
+  unit: 'thumbnail',
+};
+
+function progress(io: Io, steps: Steps = CHECKING): (done: number, total: number) => void {
   let last = -1;
   return (done, total) => {
     if (total === 0) return;
     if (io.interactive) {
-      io.stderr(`\rchecking files ${done}/${total}${done === total ? '\n' : ''}`);
+      io.stderr(`\r${steps.step} ${done}/${total}${done === total ? '\n' : ''}`);
       return;
     }
-    // Without a terminal: a line at the start, each tenth over the network, and at the end.
+    // Without a terminal: a line at the start, each tenth, and at the end.
     const tenth = Math.floor((done * 10) / total);
-    if (done === 0) io.stderr(`checking ${plural(total, 'file')}\n`);
-    else if (done === total) io.stderr(`checked ${plural(total, 'file')}\n`);
-    else if (network && tenth !== last) io.stderr(`checking files ${done}/${total}\n`);
+    if (done === 0) io.stderr(`${steps.start(plural(total, steps.unit))}\n`);
+    else if (done === total) io.stderr(`${steps.end(plural(total, steps.unit))}\n`);
+    else if (tenth !== last) io.stderr(`${steps.step} ${done}/${total}\n`);
     last = tenth;
   };
 }

@@ -52,7 +52,14 @@ function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-export type Video = { readonly codecs: readonly string[] };
+export type Video = {
+  readonly codecs: readonly string[];
+  /** From the movie header, when it has one. */
+  readonly durationSeconds?: number;
+  /** The first video track's display size. */
+  readonly width?: number;
+  readonly height?: number;
+};
 
 const MOOV_LIMIT = 64 * 1024 * 1024;
 
@@ -75,7 +82,7 @@ export async function sniffVideo(source: ByteSource): Promise<Sniffed<Video>> {
       if (!codecs.some((c) => c === 'avc1' || c === 'avc3')) {
         return fail(`an MP4 whose video is ${codecs.map(codecName).join(', ')}, not H.264 (avc1)`);
       }
-      return ok({ codecs });
+      return ok({ codecs, durationSeconds: movieDuration(moov), ...videoSize(moov) });
     }
     if (box.size === undefined) break;
     offset += box.size;
@@ -126,6 +133,33 @@ function videoCodecs(moov: Uint8Array): string[] {
     for (const entry of children(moov, stsd.start + 8, stsd.end)) codecs.push(entry.type);
   }
   return codecs;
+}
+
+/** mvhd: version and flags (4), then times of 4 bytes (version 0) or 8 (version 1). */
+function movieDuration(moov: Uint8Array): number | undefined {
+  const mvhd = children(moov, 0, moov.length).find((b) => b.type === 'mvhd');
+  if (!mvhd) return undefined;
+  const wide = moov[mvhd.start] === 1;
+  const at = mvhd.start + (wide ? 20 : 12);
+  if (at + (wide ? 12 : 8) > mvhd.end) return undefined;
+  const timescale = u32(moov, at);
+  const duration = wide ? u32(moov, at + 4) * 2 ** 32 + u32(moov, at + 8) : u32(moov, at + 4);
+  return timescale === 0 ? undefined : duration / timescale;
+}
+
+/** tkhd ends with the display width and height as 16.16 fixed-point numbers. */
+function videoSize(moov: Uint8Array): { width?: number; height?: number } {
+  for (const trak of children(moov, 0, moov.length)) {
+    if (trak.type !== 'trak') continue;
+    const inTrak = children(moov, trak.start, trak.end);
+    const mdia = inTrak.find((b) => b.type === 'mdia');
+    const hdlr = mdia && children(moov, mdia.start, mdia.end).find((b) => b.type === 'hdlr');
+    if (!hdlr || hdlr.end - hdlr.start < 12 || ascii(moov, hdlr.start + 8, 4) !== 'vide') continue;
+    const tkhd = inTrak.find((b) => b.type === 'tkhd');
+    if (!tkhd || tkhd.end - tkhd.start < 84) return {};
+    return { width: u32(moov, tkhd.end - 8) / 65536, height: u32(moov, tkhd.end - 4) / 65536 };
+  }
+  return {};
 }
 
 interface Child {

@@ -2,29 +2,26 @@ import { memo } from 'react';
 import { gridUrl, pictureIndices } from '../utils/content_paths';
 import { GlobalUtil } from '../utils/global_util';
 import { INTRO_MS } from './car_detail_intro';
+import styles from './car_config.module.css';
 import { SectionTitle, useBelowFoldPictures, type Scroller } from './section_parts';
 
 // The configuration grid: four pictures two by two; the corner facing the grid's centre stays square.
 
-const GRID_RADII = ['30px 30px 0 30px', '30px 30px 30px 0', '30px 0 30px 30px', '0 30px 30px 30px'];
+const SQUARE_CORNER = [
+  styles.squareBottomRight,
+  styles.squareBottomLeft,
+  styles.squareTopRight,
+  styles.squareTopLeft,
+];
 
 function CarConfig1({ code, scroller }: { code: string; scroller: Scroller }) {
   const pictures = useBelowFoldPictures(scroller, INTRO_MS);
   return (
     <section>
       <SectionTitle text="···  精 彩 配 置  ···" />
-      <div style={{ padding: 20, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 15 }}>
+      <div className={styles.grid}>
         {pictureIndices.map((i) => (
-          <div
-            key={i}
-            data-testid="grid-tile"
-            style={{
-              position: 'relative',
-              aspectRatio: '1 / 1',
-              overflow: 'hidden',
-              borderRadius: GRID_RADII[i],
-            }}
-          >
+          <div key={i} data-testid="grid-tile" className={`${styles.tile} ${SQUARE_CORNER[i]}`}>
             {pictures &&
               GlobalUtil.getImageWidget(gridUrl(code, i), { fit: 'cover', alt: `配置图片 ${i + 1}` })}
           </div>

@@ -17,6 +17,7 @@ import {
 } from '../test_support/car_detail_harness';
 import { AnimationController } from '../toolkit/motion/animation_controller';
 import { VideoPlayerController } from '../toolkit/video/video_player';
+import grid from './car_config.module.css';
 
 installDetailHarness();
 
@@ -72,23 +73,16 @@ describe('the intro', () => {
 describe('the sections', () => {
   it('shows the slider indicator, the grid corners, the bars and one swatch per colour', async () => {
     await open(W5);
+    // The look of each state is its class's (the colours, radii and heights are read in the browser).
     const bars = screen.getByTestId('slide-indicator').children;
     expect(bars).toHaveLength(4);
-    expect([...bars].map((b) => (b as HTMLElement).style.background)).toEqual([
-      '#ffffff',
-      '#607d8b',
-      '#607d8b',
-      '#607d8b',
-    ]);
+    expect([...bars].map((b) => b.hasAttribute('data-selected'))).toEqual([true, false, false, false]);
     // Square: the corner facing the grid's centre.
-    const corners = (t: HTMLElement) =>
-      [
-        t.style.borderTopLeftRadius,
-        t.style.borderTopRightRadius,
-        t.style.borderBottomRightRadius,
-        t.style.borderBottomLeftRadius,
-      ].map((r) => (parseFloat(r) > 0 ? 'round' : 'square'));
-    expect(screen.getAllByTestId('grid-tile').map(corners)).toEqual([
+    const square = (t: HTMLElement) =>
+      (['squareTopLeft', 'squareTopRight', 'squareBottomRight', 'squareBottomLeft'] as const).map((c) =>
+        t.classList.contains(grid[c]) ? 'square' : 'round',
+      );
+    expect(screen.getAllByTestId('grid-tile').map(square)).toEqual([
       ['round', 'round', 'square', 'round'],
       ['round', 'round', 'round', 'square'],
       ['round', 'square', 'round', 'round'],
@@ -98,11 +92,6 @@ describe('the sections', () => {
     expect(fills).toEqual(['50%', '100%']);
     const swatches = screen.getAllByTestId('swatch');
     expect(swatches.map((s) => s.getAttribute('aria-pressed'))).toEqual(['true', 'false', 'false']);
-    expect(swatches.map((s) => (s.firstElementChild as HTMLElement).style.height)).toEqual([
-      '8px',
-      '4px',
-      '4px',
-    ]);
     // Only the low 32 bits of a colour count.
     expect((swatches[0].firstElementChild as HTMLElement).style.background).toContain('rgba(32, 58, 56, 1)');
   });

@@ -12,6 +12,7 @@ import { headerVideoUrl } from '../utils/content_paths';
 import { Global } from '../utils/global';
 import { GlobalUtil } from '../utils/global_util';
 import { CarConfig1Section } from './car_config';
+import styles from './car_detail_info_page.module.css';
 import { BUTTON_COLUMN_WIDTH, INTRO_MS } from './car_detail_intro';
 import { CarPerformanceSection } from './car_performance';
 import { ColorsSliderSection } from './colors_slider';
@@ -125,61 +126,44 @@ export function CarDetailPage({ carInfo }: { carInfo: CarInfo }) {
   });
 
   return (
-    <main
-      ref={root}
-      aria-label={carInfo.name}
-      style={{
-        // Raised so a covered screen's raised bar (z-index 1) does not paint over this one.
-        position: 'relative',
-        zIndex: 1,
-        height: '100%',
-        overflowX: 'hidden',
-        overflowY: 'auto',
-        background: '#ffffff',
-      }}
-    >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        <TopFunctionsSection
-          context={context}
-          carInfo={carInfo}
-          videoController={videoController}
-          player={player}
-          intro={introController}
-          startInset={topImageAnimation.tween.begin}
-        />
-        {/* The push's frame builds the header alone; the sections below follow, one a frame, from
-            the frame after the header's video joins. */}
-        <ProgressiveSections scroller={root} startAfterFrames={VIDEO_LAYER_AFTER_FRAMES + 1}>
-          {[
-            <Slider
-              key="slider"
-              code={carInfo.code ?? ''}
-              currentSlide={currentSlide}
-              onPageChanged={setCurrentSlide}
-            />,
-            <CarPerformanceSection
-              key="performance"
-              carInfo={carInfo}
-              intro={introController}
-              perfBarAnimation={perfBarAnimation}
-            />,
-            <CarConfig1Section key="config" code={carInfo.code ?? ''} scroller={root} />,
-            <ColorsSliderSection
-              key="colors"
-              context={context}
-              carInfo={carInfo}
-              selectedColorIndex={selectedColorIndex}
-              onPageChanged={setSelectedColorIndex}
-              controller={colorCarouselController}
-              scroller={root}
-            />,
-            <Fragment key="footer">
-              {GlobalUtil.footer()}
-              <div style={{ height: 20 }} />
-            </Fragment>,
-          ]}
-        </ProgressiveSections>
-      </div>
+    <main ref={root} aria-label={carInfo.name} className={styles.page}>
+      <TopFunctionsSection
+        context={context}
+        carInfo={carInfo}
+        videoController={videoController}
+        player={player}
+        intro={introController}
+        startInset={topImageAnimation.tween.begin}
+      />
+      {/* The push's frame builds the header alone; the sections below follow, one a frame, from
+          the frame after the header's video joins. */}
+      <ProgressiveSections scroller={root} startAfterFrames={VIDEO_LAYER_AFTER_FRAMES + 1}>
+        {[
+          <Slider
+            key="slider"
+            code={carInfo.code ?? ''}
+            currentSlide={currentSlide}
+            onPageChanged={setCurrentSlide}
+          />,
+          <CarPerformanceSection
+            key="performance"
+            carInfo={carInfo}
+            intro={introController}
+            perfBarAnimation={perfBarAnimation}
+          />,
+          <CarConfig1Section key="config" code={carInfo.code ?? ''} scroller={root} />,
+          <ColorsSliderSection
+            key="colors"
+            context={context}
+            carInfo={carInfo}
+            selectedColorIndex={selectedColorIndex}
+            onPageChanged={setSelectedColorIndex}
+            controller={colorCarouselController}
+            scroller={root}
+          />,
+          <Fragment key="footer">{GlobalUtil.footer()}</Fragment>,
+        ]}
+      </ProgressiveSections>
     </main>
   );
 }

@@ -2,7 +2,8 @@ import { memo } from 'react';
 import type { CarInfo } from '../models/car_info';
 import type { AnimationController, TweenAnimation } from '../toolkit/motion/animation_controller';
 import { fillRun } from './car_detail_intro';
-import { BLUE_GREY, BLUE_GREY_LIGHT, IntroLayer, SectionTitle } from './section_parts';
+import styles from './car_performance.module.css';
+import { IntroLayer, SectionTitle } from './section_parts';
 
 // The performance bars: one line per record entry, its fill growing with the intro.
 
@@ -20,7 +21,7 @@ function CarPerformance({
   return (
     <section>
       <SectionTitle text="···  精 彩 性 能  ···" />
-      <div style={{ padding: '10px 20px' }}>
+      <div className={styles.lines}>
         {lines.map((line, i) => (
           <PerfermanceLine
             key={i}
@@ -53,35 +54,26 @@ function PerfermanceLine({
   const run = fillRun(percent);
   const ended = perfBarAnimation.tween.end;
   return (
-    <div data-testid="performance-line">
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 8 }}>
-        <span style={{ fontSize: 12, color: '#666666' }}>{title}</span>
-        <span style={{ fontWeight: 700, color: '#333333' }}>{description}</span>
+    <div data-testid="performance-line" className={styles.line}>
+      <div className={styles.head}>
+        <span className={styles.title}>{title}</span>
+        <span className={styles.description}>{description}</span>
       </div>
-      <div style={{ height: 5 }} />
       <div
         role="meter"
         aria-label={title}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(run.widthShare * 100)}
-        style={{ position: 'relative', height: 10, background: BLUE_GREY_LIGHT, overflow: 'hidden' }}
+        className={styles.track}
       >
         <IntroLayer
           intro={intro}
           keyframes={run.keyframes}
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            bottom: 0,
-            width: `${run.widthShare * ended * 100}%`,
-            background: BLUE_GREY,
-            transformOrigin: 'left center',
-          }}
+          className={styles.fill}
+          style={{ width: `${run.widthShare * ended * 100}%` }}
         />
       </div>
-      <div style={{ height: 10 }} />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { colorImageUrl } from '../utils/content_paths';
 import { GlobalUtil } from '../utils/global_util';
 import { INTRO_MS } from './car_detail_intro';
+import styles from './colors_slider.module.css';
 import { SectionTitle, useBelowFoldPictures, type Scroller } from './section_parts';
 
 // The colours: a carousel of the car in each paint colour, and a swatch per colour that moves it.
@@ -47,16 +48,7 @@ function ColorsSlider({
   return (
     <section>
       <SectionTitle text="···  精 彩 配 色  ···" />
-      <div
-        style={{
-          position: 'relative',
-          aspectRatio: '1.8 / 1',
-          borderRadius: 30,
-          overflow: 'hidden',
-          marginBottom: 30,
-          isolation: 'isolate',
-        }}
-      >
+      <div className={styles.frame}>
         <Carousel
           itemCount={colors.length}
           itemBuilder={(k) => (
@@ -79,17 +71,7 @@ function ColorsSlider({
           controller={controller}
           label="车身颜色"
         />
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: -10,
-            display: 'flex',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
+        <div className={styles.swatches}>
           {colors.map((color, i) => (
             <Swatch
               key={i}
@@ -121,20 +103,11 @@ function ColorPage({
   /** False until the page's pictures below the first screen are mounted. */
   picture: boolean;
 }) {
-  const opacity = selected ? 1 : 0.7;
+  const dimmed = selected ? '' : ` ${styles.dimmed}`;
   if (color.image === undefined) {
     // Nothing to show or open for a colour without its picture.
     return (
-      <div
-        style={{
-          width: '100%',
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          opacity,
-        }}
-      >
+      <div className={styles.missing + dimmed}>
         <ErrorIcon />
       </div>
     );
@@ -148,16 +121,7 @@ function ColorPage({
       onClick={() =>
         GlobalUtil.push(context, <CarImageViewlPage imageUrl={address} />, { ignoreAnimation: true })
       }
-      style={{
-        display: 'block',
-        width: '100%',
-        height: '100%',
-        padding: 0,
-        border: 'none',
-        background: 'transparent',
-        opacity,
-        cursor: 'pointer',
-      }}
+      className={styles.page + dimmed}
     >
       {picture && (
         <Hero tag={address} style={{ position: 'relative' }}>
@@ -186,25 +150,11 @@ function Swatch({
       aria-pressed={selected}
       data-testid="swatch"
       onClick={onTap}
-      style={{
-        width: 50,
-        height: 40,
-        padding: 0,
-        border: 'none',
-        background: 'transparent',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pointerEvents: 'auto',
-        cursor: 'pointer',
-        flex: 'none',
-      }}
+      className={styles.swatch}
     >
       <span
+        className={styles.swatchBar}
         style={{
-          display: 'block',
-          width: 30,
-          height: selected ? 8 : 4,
           background: `linear-gradient(${cssColor(color.primaryColor)} 50%, ${cssColor(color.secondary)} 50%)`,
         }}
       />

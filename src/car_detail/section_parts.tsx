@@ -1,8 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
 import type { AnimationController, KeyframeSource } from '../toolkit/motion/animation_controller';
-
-export const BLUE_GREY = '#607d8b';
-export const BLUE_GREY_LIGHT = '#cfd8dc';
+import styles from './section_parts.module.css';
 
 /** The scroll view of the detail screen, for sections that wait for the first scroll. */
 export type Scroller = { current: HTMLElement | null };
@@ -31,20 +29,19 @@ export function useBelowFoldPictures(scroller: Scroller, delayMs: number): boole
 }
 
 /**
- * An element that follows the intro run. Its style is the end state; `keyframes` say where it
- * starts. Mounting late joins the run where it stands.
+ * An element that follows the intro run. Its class (and `style`, for what a record decides) is the
+ * end state; `keyframes` say where it starts. Mounting late joins the run where it stands.
  */
 export function IntroLayer({
   intro,
   keyframes,
-  style,
   children,
+  ...element
 }: {
   intro: AnimationController;
   keyframes: KeyframeSource;
-  style?: CSSProperties;
   children?: ReactNode;
-}) {
+} & HTMLAttributes<HTMLDivElement>) {
   const ref = useRef<HTMLDivElement>(null);
   const source = useRef(keyframes);
   useLayoutEffect(() => {
@@ -59,26 +56,12 @@ export function IntroLayer({
     });
   }, [intro]);
   return (
-    <div ref={ref} style={style}>
+    <div ref={ref} {...element}>
       {children}
     </div>
   );
 }
 
-const sectionTitle: CSSProperties = {
-  textAlign: 'center',
-  color: 'var(--color-primary-text, #607d8b)',
-  fontWeight: 500,
-  lineHeight: 1.5,
-  margin: 0,
-  fontSize: 'inherit',
-};
-
 export function SectionTitle({ text }: { text: string }) {
-  return (
-    <>
-      <div style={{ height: 10 }} />
-      <h2 style={sectionTitle}>{text}</h2>
-    </>
-  );
+  return <h2 className={styles.title}>{text}</h2>;
 }

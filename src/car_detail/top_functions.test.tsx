@@ -1,206 +1,18 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { toast } from '../platform/toast';
-import {
-  BARE,
-  close,
-  dialog,
-  fire,
-  flush,
-  installDetailHarness,
-  loadPicture,
-  net,
-  open,
-  PAGE_ONLY,
-  pictureShown,
-  settle,
-  tap,
-  video,
-  W5,
-} from '../test_support/car_detail_harness';
-import { VideoPlayerController } from '../toolkit/video/video_player';
-import { baseUrl, testDriveUrl } from '../utils/settings';
+import { installDetailHarness, open, PAGE_ONLY, W5 } from '../test_support/car_detail_harness';
 import { GlobalUtil } from '../utils/global_util';
+import { testDriveUrl } from '../utils/settings';
 
-// The viewer's preload needs WebGL; here only when it is asked for and let go matters.
-const preload = vi.hoisted(() => ({ release: vi.fn() }));
+// The viewer's preload needs WebGL; here it is a stand-in.
 vi.mock('../car_panorama_inside_page', async (original) => ({
   ...(await original<typeof import('../car_panorama_inside_page')>()),
-  preloadPanoramaView: vi.fn(() => preload.release),
+  preloadPanoramaView: vi.fn(() => () => undefined),
 }));
-const { preloadPanoramaView } = await import('../car_panorama_inside_page');
 
 installDetailHarness();
-
-describe('the play flow', () => {
-  it('without a header video opens the car page with a transparent bar and asks nothing', async () => {
-    const openWeb = vi.spyOn(GlobalUtil, 'openWeb');
-    await open(PAGE_ONLY);
-    expect(video()).toBeNull();
-    await tap();
-    expect(openWeb).toHaveBeenCalledWith(expect.anything(), 'https://example.test/s7.html', {
-      barColor: 'transparent',
-    });
-    expect(net.checks).toBe(0);
-  });
-
-  it('with neither a video nor a page does nothing', async () => {
-    const openWeb = vi.spyOn(GlobalUtil, 'openWeb');
-    await open(BARE);
-    await tap();
-    expect(openWeb).not.toHaveBeenCalled();
-    expect(net.checks).toBe(0);
-  });
-
-  it('makes the player on the double-slash address and fetches nothing before the first tap', async () => {
-    await open(W5);
-    const v = video()!;
-    expect(v.preload).toBe('none');
-    expect(v.loop).toBe(false);
-    expect(v.hasAttribute('playsinline')).toBe(true);
-    expect(v.getAttribute('src')).toBeNull();
-    expect(net.load).not.toHaveBeenCalled();
-  });
-
-  it('first play on Wi-Fi prepares, then plays; the picture hides while playing', async () => {
-    await open(W5);
-    loadPicture();
-    await tap();
-    expect(dialog()).toBeNull();
-    expect(video()!.getAttribute('src')).toBe(baseUrl + '/cy_book/w5/top.mp4');
-    expect(baseUrl + '/cy_book/w5/top.mp4').toContain('//cy_book/');
-    expect(net.load).toHaveBeenCalledTimes(1);
-    expect(net.play).not.toHaveBeenCalled();
-    fire('loadedmetadata');
-    await flush();
-    expect(net.play).toHaveBeenCalledTimes(1);
-    // While the player waits for data the tinted loading picture shows over the video.
-    fire('waiting');
-    expect(document.querySelector('[aria-label="正在缓冲"]')).not.toBeNull();
-    fire('canplay');
-    expect(document.querySelector('[aria-label="正在缓冲"]')).toBeNull();
-    expect(pictureShown()).toBe(false);
-    expect(screen.getByText('精彩视频')).toBeTruthy();
-  });
-
-  it('ignores taps while the video plays', async () => {
-    await open(W5);
-    await tap();
-    fire('loadedmetadata');
-    await flush();
-    expect(net.checks).toBe(1);
-    await tap();
-    await tap();
-    expect(net.checks).toBe(1);
-    expect(net.load).toHaveBeenCalledTimes(1);
-    expect(net.play).toHaveBeenCalledTimes(1);
-  });
-
-  it('ignores taps while a flow waits for the connection', async () => {
-    net.network = 'manual';
-    await open(W5);
-    await tap();
-    await tap();
-    expect(net.checks).toBe(1);
-    net.pendingChecks[0].resolve('wifi');
-    await flush();
-    expect(net.load).toHaveBeenCalledTimes(1);
-  });
-
-  it('with no network the preparation fails, nothing plays, and the next tap tries again', async () => {
-    net.network = 'none';
-    await open(W5);
-    loadPicture();
-    await tap();
-    expect(dialog()).toBeNull();
-    fire('error');
-    await flush();
-    expect(net.play).not.toHaveBeenCalled();
-    expect(pictureShown()).toBe(true);
-    expect(document.querySelector('[aria-label="正在缓冲"]')).toBeNull();
-    expect(console.log).toHaveBeenCalledWith(expect.stringContaining('initialized: false'));
-    await tap();
-    expect(net.load).toHaveBeenCalledTimes(2);
-  });
-
-  it('on mobile data, confirmed, prepares and plays', async () => {
-    net.network = 'mobile';
-    await open(W5);
-    await tap();
-    expect(dialog()?.textContent).toContain('当前是移动网络');
-    expect(net.load).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: '确认' }));
-    await flush();
-    expect(net.load).toHaveBeenCalledTimes(1);
-    fire('loadedmetadata');
-    await flush();
-    expect(net.play).toHaveBeenCalledTimes(1);
-  });
-
-  it.each<[string, () => void]>([
-    ['cancelled', () => fireEvent.click(screen.getByRole('button', { name: '取消' }))],
-    ['dismissed', () => fireEvent.click(document.querySelector('[data-barrier]')!)],
-  ])('on mobile data, %s, changes nothing and the next tap asks again', async (_how, answer) => {
-    net.network = 'mobile';
-    await open(W5);
-    loadPicture();
-    await tap();
-    expect(dialog()).not.toBeNull();
-    act(answer);
-    await flush();
-    await settle();
-    expect(dialog()).toBeNull();
-    expect(net.load).not.toHaveBeenCalled();
-    expect(video()!.getAttribute('src')).toBeNull();
-    expect(pictureShown()).toBe(true);
-    await tap();
-    expect(dialog()).not.toBeNull();
-  });
-
-  it('after the end restarts from the beginning without asking, even on mobile data', async () => {
-    net.network = 'mobile';
-    await open(W5);
-    loadPicture();
-    await tap();
-    fireEvent.click(screen.getByRole('button', { name: '确认' }));
-    await flush();
-    await settle();
-    fire('loadedmetadata');
-    await flush();
-    fire('playing');
-    expect(pictureShown()).toBe(false);
-    fire('pause');
-    fire('ended');
-    expect(pictureShown()).toBe(true);
-
-    video()!.currentTime = 12;
-    await tap();
-    expect(dialog()).toBeNull();
-    expect(video()!.currentTime).toBe(0);
-    expect(net.play).toHaveBeenCalledTimes(1);
-    fire('seeked');
-    await flush();
-    expect(net.play).toHaveBeenCalledTimes(2);
-    expect(net.load).toHaveBeenCalledTimes(1);
-  });
-
-  it('a flow whose screen closed while waiting for the connection touches nothing', async () => {
-    net.network = 'manual';
-    const dispose = vi.spyOn(VideoPlayerController.prototype, 'dispose');
-    await open(W5);
-    await tap();
-    await close();
-    expect(screen.queryByRole('main', { name: '澄岳 W5' })).toBeNull();
-    expect(dispose).toHaveBeenCalledTimes(1);
-    net.load.mockClear();
-    net.pendingChecks[0].resolve('mobile');
-    await flush();
-    expect(dialog()).toBeNull();
-    expect(net.load).not.toHaveBeenCalled();
-    expect(net.play).not.toHaveBeenCalled();
-  });
-});
 
 describe('the header buttons', () => {
   it('内饰全景 without a panorama only shows the toast', async () => {
@@ -227,32 +39,5 @@ describe('the header buttons', () => {
     await open(W5);
     fireEvent.click(screen.getByRole('button', { name: '试乘试驾' }));
     expect(openWeb).toHaveBeenCalledWith(expect.anything(), testDriveUrl + 'w5');
-  });
-});
-
-describe('the panorama preload', () => {
-  const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-
-  it('starts once the screen has settled and lets go from the tap that closes it', async () => {
-    vi.mocked(preloadPanoramaView).mockClear();
-    preload.release.mockClear();
-    await open(W5);
-    await wait(2000);
-    expect(preloadPanoramaView).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
-    await flush();
-    // Before the screen has slid out, so nothing left to prepare lands in the slide.
-    expect(preload.release).toHaveBeenCalledTimes(1);
-    await settle();
-    expect(preload.release).toHaveBeenCalledTimes(1);
-  });
-
-  it('never starts for a screen closed before it settled', async () => {
-    vi.mocked(preloadPanoramaView).mockClear();
-    await open(W5);
-    fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
-    await settle();
-    await wait(3000);
-    expect(preloadPanoramaView).not.toHaveBeenCalled();
   });
 });

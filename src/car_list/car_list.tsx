@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { CarInfo } from '../models/car_info';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { GlobalUtil } from '../utils/global_util';
+import { packedImagePath } from '../utils/packed_images';
 import styles from './car_list.module.css';
 import { CARD_ASPECT, CarTile, MARGIN } from './car_tile';
 import { openDetail, preloadPushedScreens } from './pushed_screens';
@@ -13,12 +14,10 @@ const FIRST_PICTURE_HEAD_START_MS = 1000;
 export interface CarListProps {
   context: RouteHandle;
   carList: CarInfo[];
-  /** The packed picture of a car's tile, if it has one. */
-  pictureOf: (car: CarInfo) => string | undefined;
 }
 
 /** The catalogue's tiles, built as they scroll into view, then the footer. */
-export function CarList({ context, carList, pictureOf }: CarListProps) {
+export function CarList({ context, carList }: CarListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -49,7 +48,9 @@ export function CarList({ context, carList, pictureOf }: CarListProps) {
 
   // On a slow network the first picture gets the bandwidth to itself; the others follow once it is
   // in (or after a second), still ahead of their own slides.
-  const [firstPictureIn, setFirstPictureIn] = useState(() => n === 0 || pictureOf(carList[0]) === undefined);
+  const [firstPictureIn, setFirstPictureIn] = useState(
+    () => n === 0 || tilePicture(carList[0]) === undefined,
+  );
   useEffect(() => {
     if (firstPictureIn) return;
     const timer = setTimeout(() => setFirstPictureIn(true), FIRST_PICTURE_HEAD_START_MS);
@@ -79,7 +80,7 @@ export function CarList({ context, carList, pictureOf }: CarListProps) {
               <CarTile
                 index={item.index}
                 car={carList[item.index]}
-                picture={pictureOf(carList[item.index])}
+                picture={tilePicture(carList[item.index])}
                 isLast={item.index === n - 1}
                 onOpen={onOpen}
                 loadPicture={item.index === 0 || firstPictureIn}
@@ -93,4 +94,9 @@ export function CarList({ context, carList, pictureOf }: CarListProps) {
       </div>
     </div>
   );
+}
+
+/** The tile's picture; without both its name and its picture a car gets a plain card. */
+function tilePicture(car: CarInfo): string | undefined {
+  return car.name ? packedImagePath(car.titleImage) : undefined;
 }

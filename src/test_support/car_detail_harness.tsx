@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { CarDetailPage } from '../car_detail/car_detail_info_page';
+import pictureStyles from '../car_detail/car_top_picture.module.css';
 import { CarColor, CarInfo, Panorama, PerformanceLine } from '../models/car_info';
 import { appVersionQuery } from '../platform/app_version';
 import { connectivity, type ConnectivityResult } from '../platform/connectivity';
@@ -112,7 +113,7 @@ export function loadPicture() {
   fireEvent.load(img);
 }
 
-export const pictureShown = () => picture().style.visibility === 'visible';
+export const pictureShown = () => !picture().classList.contains(pictureStyles.hidden);
 
 export function installDetailHarness() {
   beforeEach(() => {

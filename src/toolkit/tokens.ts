@@ -14,13 +14,14 @@ export const colors = {
   surface: token('color-surface'),
   surfaceDark: token('color-surface-dark'),
   text: token('color-text'),
+  textStrong: token('color-text-strong'),
   textSecondary: token('color-text-secondary'),
   barrier: token('color-barrier'),
   transparent: token('color-transparent'),
   loadingTint: token('color-loading-tint'),
-  textStrong: token('color-text-strong'),
   bandClear: token('color-band-clear'),
   bandLight: token('color-band-light'),
+  labelHighlight: token('color-label-highlight'),
 } as const;
 
 /**

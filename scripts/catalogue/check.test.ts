@@ -1,253 +1,31 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli, summary, USAGE } from './catalogue/cli';
-import type { Problem } from './catalogue/problem';
+import { realpath, rm, symlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Problem } from './problem';
+import {
+  brief,
+  check,
+  checkFolder,
+  checkUrl,
+  escapeRegExp,
+  pictures,
+  pngHeader,
+  mp4,
+  repo,
+  serve,
+  toPattern,
+  tree,
+  useFixtures,
+  write,
+  type Json,
+  type ServeOptions,
+  type Tree,
+} from './test_fixtures';
 
-// Fixture pictures and videos ------------------------------------------------------------------
+useFixtures();
 
-let png: Buffer;
-let jpegPanorama: Buffer;
-let progressivePanorama: Buffer;
-let squareJpeg: Buffer;
-
-beforeAll(async () => {
-  const image = (width: number, height: number) =>
-    sharp({ create: { width, height, channels: 3, background: { r: 200, g: 20, b: 30 } } });
-  png = await image(8, 6).png().toBuffer();
-  // EXIF and ICC segments come before the frame header: the size must still be found.
-  jpegPanorama = await image(64, 32).withMetadata().jpeg().toBuffer();
-  progressivePanorama = await image(64, 32).jpeg({ progressive: true }).toBuffer();
-  squareJpeg = await image(40, 40).jpeg().toBuffer();
-});
-
-/** Only the header of a PNG: enough for the checker, which reads no pixels. */
-function pngHeader(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(25);
-  ihdr.writeUInt32BE(13, 0);
-  ihdr.write('IHDR', 4, 'latin1');
-  ihdr.writeUInt32BE(width, 8);
-  ihdr.writeUInt32BE(height, 12);
-  ihdr.set([8, 2, 0, 0, 0], 16);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr]);
-}
-
-function box(type: string, ...payload: (Buffer | string | number)[]): Buffer {
-  const parts = payload.map((p) =>
-    typeof p === 'string' ? Buffer.from(p, 'latin1') : typeof p === 'number' ? u32(p) : p,
-  );
-  const body = Buffer.concat(parts);
-  return Buffer.concat([u32(8 + body.length), Buffer.from(type, 'latin1'), body]);
-}
-
-function u32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeUInt32BE(n);
-  return b;
-}
-
-function track(handler: string, codec: string): Buffer {
-  const stsd = box('stsd', 0, 1, box(codec, Buffer.alloc(78)));
-  return box(
-    'trak',
-    box('mdia', box('hdlr', 0, 0, handler, Buffer.alloc(13)), box('minf', box('stbl', stsd))),
-  );
-}
-
-/** An MP4 laid out as written without faststart: a large mdat first, the moov at the end. */
-function mp4(videoCodec: string): Buffer {
-  return Buffer.concat([
-    box('ftyp', 'isom', 512, 'isomavc1'),
-    box('mdat', Buffer.alloc(200 * 1024)),
-    box('moov', track('soun', 'mp4a'), track('vide', videoCodec)),
-  ]);
-}
-
-// Fixture trees ---------------------------------------------------------------------------------
-
-type Json = Record<string, unknown>;
-
-interface Tree {
-  cars: Json[];
-  /** Replaces the JSON text of cars.json when set. */
-  text?: string;
-  /** Paths under the fixture root ("content/cy_book/a/top.mp4", "public/images/a/title.png"). */
-  files: Map<string, Buffer | string>;
-}
-
-function car(code: string): Json {
-  return {
-    name: `Car ${code}`,
-    titleImage: `images/${code}/title.png`,
-    code,
-    topVideo: 'top.mp4',
-    colors: [{ image: 'red', primaryColor: 4292219672, secondary: 4294967295 }],
-    performanceLine: [{ title: 'Range', description: '600 km', percent: 0.5 }],
-    panorama: { front: 'front.jpg', rear: 'rear.jpg' },
-  };
-}
-
-function carFiles(code: string, files: Map<string, Buffer | string>): void {
-  const dir = `content/cy_book/${code}`;
-  for (const i of [0, 1, 2, 3]) {
-    files.set(`${dir}/car_slide_${i}.png`, png);
-    files.set(`${dir}/car_grid_${i}.png`, png);
-  }
-  files.set(`${dir}/red.png`, png);
-  files.set(`${dir}/front.jpg`, jpegPanorama);
-  files.set(`${dir}/rear.jpg`, progressivePanorama);
-  files.set(`${dir}/top.mp4`, mp4('avc1'));
-  files.set(`public/images/${code}/title.png`, png);
-  files.set(`public/images/${code}/car_top.png`, png);
-}
-
-function tree(codes: string[] = ['a']): Tree {
-  const files = new Map<string, Buffer | string>();
-  codes.forEach((code) => carFiles(code, files));
-  return { cars: codes.map(car), files };
-}
-
-const roots: string[] = [];
-afterAll(async () => {
-  await Promise.all(roots.map((r) => rm(r, { recursive: true, force: true })));
-});
-
-async function write(t: Tree): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), 'check-catalogue-'));
-  roots.push(root);
-  const files = new Map(t.files);
-  files.set('content/cy_book/cars.json', t.text ?? JSON.stringify(t.cars, null, 2));
-  for (const [path, data] of files) {
-    await mkdir(dirname(join(root, path)), { recursive: true });
-    await writeFile(join(root, path), data);
-  }
-  await mkdir(join(root, 'public'), { recursive: true });
-  return root;
-}
-
-// Running the checker ---------------------------------------------------------------------------
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-  json?: { problems: Problem[]; unchecked: Problem[]; cars: number; filesChecked: number; error?: string };
-}
-
-async function check(args: string[]): Promise<Run> {
-  let stdout = '';
-  let stderr = '';
-  const code = await runCli(args, { stdout: (t) => (stdout += t), stderr: (t) => (stderr += t) });
-  const json = args.includes('--json') && stdout !== '' ? JSON.parse(stdout) : undefined;
-  return { code, stdout, stderr, json };
-}
-
-async function checkFolder(t: Tree, ...extra: string[]): Promise<Run> {
-  const root = await write(t);
-  return check([join(root, 'content'), '--images', join(root, 'public'), '--json', ...extra]);
-}
-
-interface ServeOptions {
-  /** The catalogue's content type; null sends none. */
-  contentType?: string | null;
-  /**
-   * Access-Control-Allow-Origin: "*" by default, "echo" answers a request's Origin (as object stores
-   * do, and only when there is one), a function decides per path (undefined sends none).
-   */
-  allowOrigin?: string | 'echo' | ((path: string) => string | undefined);
-  /** Answer a path ending so with a 302 to this address (relative to the server). */
-  redirect?: { from: string; to: string };
-  ranges?: boolean;
-  /** Answer 404 to addresses with "//" in the path. */
-  singleSlashOnly?: boolean;
-  /** Drop the connection when this path is asked for. */
-  hangUp?: string;
-}
-
-async function serve(
-  root: string,
-  options: ServeOptions = {},
-): Promise<{ url: string; close: () => Promise<void> }> {
-  const { ranges = true, allowOrigin = '*' } = options;
-  const server: Server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
-    const raw = (req.url ?? '/').split('?')[0];
-    const cors =
-      typeof allowOrigin === 'function'
-        ? allowOrigin(raw)
-        : allowOrigin === 'echo'
-          ? req.headers.origin
-          : allowOrigin;
-    if (cors !== undefined) res.setHeader('access-control-allow-origin', cors);
-    if (options.redirect && raw.endsWith(options.redirect.from)) {
-      return res.writeHead(302, { location: options.redirect.to }).end();
-    }
-    if (options.hangUp && raw.endsWith(options.hangUp)) return req.socket.destroy();
-    if (options.singleSlashOnly && raw.includes('//')) return res.writeHead(404).end();
-    let body: Buffer;
-    try {
-      body = await readFile(join(root, normalize(decodeURIComponent(raw))));
-    } catch {
-      return res.writeHead(404).end();
-    }
-    const type = raw.endsWith('.json')
-      ? options.contentType === undefined
-        ? 'application/json; charset=utf-8'
-        : options.contentType
-      : 'application/octet-stream';
-    if (type !== null) res.setHeader('content-type', type);
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    if (ranges && range) {
-      const start = Number(range[1]);
-      const end = Math.min(range[2] ? Number(range[2]) : body.length - 1, body.length - 1);
-      if (start >= body.length)
-        return res.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
-      res.writeHead(206, { 'content-range': `bytes ${start}-${end}/${body.length}` });
-      return res.end(body.subarray(start, end + 1));
-    }
-    res.writeHead(200, { 'content-length': body.length }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-/**
- * Serves the tree and checks it over HTTP. Options given as a function get the address of a second
- * server on another origin that serves the same tree.
- */
-async function checkUrl(
-  t: Tree,
-  options: ServeOptions | ((elsewhere: string) => ServeOptions) = {},
-  ...extra: string[]
-): Promise<Run> {
-  const root = await write(t);
-  const elsewhere = typeof options === 'function' ? await serve(join(root, 'content')) : undefined;
-  const server = await serve(
-    join(root, 'content'),
-    typeof options === 'function' ? options(elsewhere!.url) : options,
-  );
-  try {
-    return await check([server.url, '--images', join(root, 'public'), '--json', ...extra]);
-  } finally {
-    await server.close();
-    await elsewhere?.close();
-  }
-}
-
-const brief = (p: Problem) => ({ path: p.path, kind: p.kind, reason: p.reason });
-
-// Tests -----------------------------------------------------------------------------------------
-
-describe('check-catalogue', () => {
+describe('check-catalogue finds', () => {
   it('passes a complete tree, in a folder and over HTTP', async () => {
     const folder = await checkFolder(tree(['a', 'b']));
     expect(folder.json?.problems).toEqual([]);
@@ -272,7 +50,16 @@ describe('check-catalogue', () => {
     [
       'text that is not JSON',
       edit((t) => (t.text = '[{"name": "a"')),
-      { path: '', kind: 'not-json', reason: /^not valid JSON/ },
+      { path: '', kind: 'not-json', reason: /^not valid JSON.* at line 1, column 14 \(position 13\)$/ },
+    ],
+    [
+      'a syntax error on a later line',
+      edit((t) => (t.text = '[\n  {\n    "name": "澄岳",\n    "code": ,\n  }\n]')),
+      {
+        path: '',
+        kind: 'not-json',
+        reason: "not valid JSON: Object value expected after ':' at line 4, column 13 (position 36)",
+      },
     ],
     [
       'an integer where a real number is required',
@@ -337,13 +124,17 @@ describe('check-catalogue', () => {
     [
       'a missing grid picture',
       edit((t) => t.files.delete(`${content}/car_grid_2.png`)),
-      { path: '[0].code', kind: 'missing-file', reason: 'cy_book/a/car_grid_2.png not found (no such file)' },
+      {
+        path: '[0] grid picture 2',
+        kind: 'missing-file',
+        reason: 'cy_book/a/car_grid_2.png not found (no such file)',
+      },
     ],
     [
       'a missing packed header picture',
       edit((t) => t.files.delete('public/images/a/car_top.png')),
       {
-        path: '[0].code',
+        path: '[0] header picture',
         kind: 'missing-file',
         reason: /public\/images\/a\/car_top\.png not found \(no such file\)$/,
       },
@@ -359,7 +150,7 @@ describe('check-catalogue', () => {
     ],
     [
       'a square panorama',
-      edit((t) => t.files.set(`${content}/front.jpg`, squareJpeg)),
+      edit((t) => t.files.set(`${content}/front.jpg`, pictures.squareJpeg)),
       {
         path: '[0].panorama.front',
         kind: 'panorama-shape',
@@ -597,6 +388,24 @@ describe('check-catalogue', () => {
     expect(run.code).toBe(1);
   });
 
+  it('reports an --images folder without images/ once', async () => {
+    const t = tree(['a', 'b']);
+    for (const path of [...t.files.keys()]) if (path.startsWith('public/')) t.files.delete(path);
+    const run = await checkFolder(t);
+    expect(run.json?.problems.map(brief)).toEqual([
+      {
+        path: '',
+        kind: 'missing-file',
+        reason: expect.stringMatching(
+          /public holds no images\/ folder, so no picture packed with the app was found \(name the folder that holds images\/ with --images\)$/,
+        ),
+      },
+    ]);
+    // The content files are still checked: 12 a car.
+    expect(run.json?.filesChecked).toBe(24);
+    expect(run.code).toBe(1);
+  });
+
   it('checks the names of a car whose code is unusable', async () => {
     const t = tree();
     t.cars[0].code = 'a/b';
@@ -622,7 +431,7 @@ describe('check-catalogue', () => {
 
     it('reports a colour picture that resolves outside the content folder', async () => {
       const t = tree();
-      t.files.set('elsewhere/red.png', png);
+      t.files.set('elsewhere/red.png', pictures.png);
       const root = await linked(t, { [`${content}/red.png`]: '../../../elsewhere/red.png' });
       const result = await run(root);
       expect(result.json?.problems.map(brief)).toEqual([
@@ -646,7 +455,7 @@ describe('check-catalogue', () => {
       const outside = result.json!.problems.filter((p) => p.kind === 'outside-tree');
       // 8 pictures, 1 colour, 2 panoramas and the video.
       expect(outside).toHaveLength(12);
-      expect(outside.every((p) => p.path.startsWith('[1].'))).toBe(true);
+      expect(outside.every((p) => p.path.startsWith('[1]'))).toBe(true);
       expect(result.json?.problems).toEqual(outside);
     });
 
@@ -668,10 +477,64 @@ describe('check-catalogue', () => {
       expect(result.code).toBe(1);
     });
 
+    it('reports a header video reached through a chain of links that ends outside the tree', async () => {
+      const t = tree();
+      t.files.set('elsewhere/top.mp4', mp4('avc1'));
+      const root = await linked(t, {
+        [`${content}/top.mp4`]: 'clips/top.mp4',
+        [`${content}/clips`]: '../../../elsewhere',
+      });
+      const result = await run(root);
+      expect(result.json?.problems.map(brief)).toEqual([
+        {
+          path: '[0].topVideo',
+          kind: 'outside-tree',
+          reason: expect.stringMatching(
+            /^\/cy_book\/a\/top\.mp4 resolves to .*elsewhere\/top\.mp4, outside the content folder/,
+          ),
+        },
+      ]);
+    });
+
+    it.each([
+      ['the list tile picture', 'public/images/a/title.png', '[0].titleImage', 'public/images/a/title.png'],
+      [
+        'the header picture',
+        'public/images/a/car_top.png',
+        '[0] header picture',
+        'public/images/a/car_top.png',
+      ],
+      ['the whole images folder', 'public/images', '[0].titleImage', 'public/images/a/title.png'],
+    ])('reports %s linked out of the --images folder', async (_, linkedPath, path, shown) => {
+      const t = tree();
+      for (const name of ['title.png', 'car_top.png']) t.files.set(`secrets/a/${name}`, pictures.png);
+      const depth = linkedPath.split('/').length - 1;
+      const target = `${'../'.repeat(depth)}secrets${linkedPath === 'public/images' ? '' : linkedPath.slice('public/images'.length)}`;
+      const root = await linked(t, { [linkedPath]: target });
+      const result = await run(root);
+      const outside = result.json!.problems.filter((p) => p.kind === 'outside-tree');
+      expect(result.json?.problems).toEqual(outside);
+      expect(outside.map(brief)).toContainEqual({
+        path,
+        kind: 'outside-tree',
+        reason: expect.stringMatching(
+          new RegExp(
+            `${escapeRegExp(shown)} resolves to .*secrets/a/\\w+\\.png, outside the images folder \\(a symbolic link\\)`,
+          ),
+        ),
+      });
+      expect(outside).toHaveLength(linkedPath === 'public/images' ? 2 : 1);
+      expect(result.code).toBe(1);
+    });
+
     it('passes links that stay inside the tree, and a content folder reached through a link', async () => {
       const t = tree();
-      t.files.set(`${content}/paint/red.png`, png);
-      const root = await linked(t, { [`${content}/red.png`]: 'paint/red.png' });
+      t.files.set(`${content}/paint/red.png`, pictures.png);
+      t.files.set('public/shared/title.png', pictures.png);
+      const root = await linked(t, {
+        [`${content}/red.png`]: 'paint/red.png',
+        'public/images/a/title.png': '../../shared/title.png',
+      });
       await symlink(join(root, 'content'), join(root, 'content-link'));
       const result = await check([join(root, 'content-link'), '--images', join(root, 'public'), '--json']);
       expect(result.json?.problems).toEqual([]);
@@ -679,114 +542,6 @@ describe('check-catalogue', () => {
     });
   });
 
-  it.each([
-    [['--foo'], 'unknown option --foo'],
-    [['content', '-q'], 'unknown option -q'],
-    [['content', '--json=yes'], 'unknown option --json=yes'],
-    [['content', '--images'], '--images needs a folder'],
-    [['content', '--images='], '--images needs a folder'],
-    [['content', '--images', '--json'], '--images needs a folder'],
-    [
-      ['content', '--app-origin', 'https://app.example/path'],
-      '--app-origin needs an origin such as https://app.example.com',
-    ],
-    [['content', 'more'], 'more than one content folder or address: content, more'],
-    [['--json'], 'name the content folder or the content base URL'],
-  ])('rejects the arguments %j', async (args, message) => {
-    const run = await check(args);
-    expect(run.stderr).toBe(`check-catalogue: ${message}\n${USAGE}\n`);
-    expect(run.stdout).toBe('');
-    expect(run.code).toBe(2);
-  });
-
-  it('takes a content folder after "--" and an --images=<folder>', async () => {
-    const root = await write(tree());
-    const run = await check([`--images=${join(root, 'public')}`, '--json', '--', join(root, 'content')]);
-    expect(run.json?.problems).toEqual([]);
-    expect(run.code).toBe(0);
-  });
-
-  it('reports every problem of a run, car by car, with a summary', async () => {
-    const t = tree(['a', 'b', 'c']);
-    delete t.cars[1].name;
-    t.cars[2].panorama = { front: 'front.jpg', rear: 7 };
-    t.text = JSON.stringify(t.cars)
-      .replace('"percent":0.5', '"percent":1')
-      .replace(
-        '"primaryColor":4292219672,"secondary":4294967295',
-        '"primaryColor":4292219672.0,"secondary":"white"',
-      );
-    t.files.delete('content/cy_book/b/car_slide_3.png');
-    t.files.delete('public/images/c/title.png');
-    const root = await write(t);
-    const run = await check([join(root, 'content'), '--images', join(root, 'public')]);
-    const lines = run.stdout.trim().split('\n');
-    expect(lines).toEqual([
-      '[0].colors[0].primaryColor: real literal 4292219672.0 where an integer is required (write 4292219672)',
-      '[0].colors[0].secondary: string "white" where an integer is required',
-      '[0].performanceLine[0].percent: integer literal 1 where a real number is required (write 1.0)',
-      '[1].name: missing; the list tile is not drawn without it',
-      '[1].code: cy_book/b/car_slide_3.png not found (no such file)',
-      '[2].panorama.rear: integer literal 7 where a string is required',
-      expect.stringMatching(
-        /^\[2\]\.titleImage: .*public\/images\/c\/title\.png not found \(no such file\)$/,
-      ),
-      'The app cannot read this catalogue: every user would see only the retry tile.',
-      'cars.json: 3 cars, 7 problems in 3 cars',
-    ]);
-    expect(run.code).toBe(1);
-  });
-
-  it.each([
-    [[], 'cars.json: 1 car, 0 problems'],
-    [[''], 'cars.json: 1 car, 1 problem in the whole document'],
-    [['[0].name', '[0].code', '[3]'], 'cars.json: 1 car, 3 problems in 2 cars'],
-    [['', '[0].name'], 'cars.json: 1 car, 2 problems (1 in the whole document, 1 in 1 car)'],
-  ])('sums up problems at %j', (paths, line) => {
-    const problems = paths.map((path): Problem => ({ path, reason: 'x', kind: 'required' }));
-    expect(summary({ catalogue: 'cars.json', cars: 1, filesChecked: 0, problems, unchecked: [] })).toBe(line);
-  });
-
-  it.each([
-    [
-      'a server that is not there',
-      async () => closedPort(),
-      /could not run: cannot reach http:\/\/127\.0\.0\.1:\d+\/cy_book\/cars\.json: ECONNREFUSED/,
-    ],
-    [
-      'a server without the catalogue',
-      async () => (await emptyServer()).url,
-      /could not run: no catalogue at .*: HTTP 404/,
-    ],
-    [
-      'a content folder that does not exist',
-      async () => join(tmpdir(), 'no-such-content-folder'),
-      /could not run: no content folder/,
-    ],
-  ])('exits with 2 for %s', async (_, target, message) => {
-    const run = await check([await target(), '--images', fileURLToPath(new URL('.', import.meta.url))]);
-    expect(run.stderr).toMatch(message);
-    expect(run.stdout).toBe('');
-    expect(run.code).toBe(2);
-  });
-
-  it('exits with 2 and says so when a file cannot be checked', async () => {
-    const run = await checkUrl(tree(), { hangUp: '/car_slide_1.png' });
-    expect(run.json?.problems).toEqual([]);
-    expect(run.json?.unchecked.map((p) => p.reason)).toEqual([
-      expect.stringMatching(/^cy_book\/a\/car_slide_1\.png could not be checked: no answer/),
-    ]);
-    expect(run.code).toBe(2);
-  });
-
-  it('says where the catalogue is when given the cy_book folder itself', async () => {
-    const root = await write(tree());
-    const run = await check([join(root, 'content', 'cy_book'), '--images', join(root, 'public')]);
-    expect(run.stderr).toMatch(/name the folder that holds cy_book\//);
-    expect(run.code).toBe(2);
-  });
-
-  const repo = fileURLToPath(new URL('..', import.meta.url));
   const demo = existsSync(join(repo, 'content/cy_book/cars.json')) && existsSync(join(repo, 'public/images'));
 
   it.skipIf(!demo)('passes the demo content', async () => {
@@ -809,27 +564,7 @@ describe('check-catalogue', () => {
         await server.close();
       }
     },
+    // A server start and every file over HTTP.
+    20_000,
   );
 });
-
-function toPattern(reason: string | RegExp): RegExp {
-  return typeof reason === 'string' ? new RegExp(`^${escapeRegExp(reason)}$`) : reason;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-async function closedPort(): Promise<string> {
-  const server = await serve(tmpdir());
-  await server.close();
-  return server.url;
-}
-
-async function emptyServer(): Promise<{ url: string }> {
-  const root = await mkdtemp(join(tmpdir(), 'check-catalogue-empty-'));
-  roots.push(root);
-  const server = await serve(root);
-  afterAll(() => server.close());
-  return server;
-}

@@ -1,0 +1,84 @@
+import { useEffect } from 'react';
+import { preloadPanoramaView, preparePanoramaPicture } from '../car_panorama_inside_page';
+import type { CarInfo } from '../models/car_info';
+import { connectivity, type ConnectivityResult } from '../platform/connectivity';
+import { Platform } from '../platform/platform';
+import type { RouteHandle } from '../toolkit/navigator/route_handle';
+import { whenIdle } from '../toolkit/when_idle';
+import { panoramaUrl } from '../utils/content_paths';
+import { INTRO_MS } from './car_detail_intro';
+
+const frontPictureUrl = (carInfo: CarInfo) =>
+  carInfo.code && carInfo.panorama?.front ? panoramaUrl(carInfo.code, carInfo.panorama.front) : undefined;
+
+/** From the opening on, how long until the screen has settled: the intro and the sections are in. */
+const SETTLED_MS = INTRO_MS + 500;
+/** A busy phone may have no idle moment for long; the panorama should be ready before it is asked for. */
+const PRELOAD_WAIT_MS = 500;
+
+/** What of the panorama is fetched before the tap: the viewer's code and the front row's picture, the code alone, or nothing. */
+export type PanoramaAhead = 'all' | 'code' | 'none';
+
+/**
+ * On mobile data, or when the user asks to save data, nothing large is fetched before the tap: the
+ * picture waits for it. The viewer's code (three.js, about as large as a picture) waits too, unless
+ * the phone app carries it in its package and reading it costs no data.
+ */
+export function panoramaAhead(
+  connection: ConnectivityResult,
+  savesData: boolean,
+  native: boolean,
+): PanoramaAhead {
+  if (connection !== 'mobile' && !savesData) return 'all';
+  return native ? 'code' : 'none';
+}
+
+const savesData = () =>
+  (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
+
+/**
+ * Once the screen has settled, in an idle moment, the panorama viewer's code and the front row's
+ * picture load for a car that has one, as far as the connection allows.
+ */
+export function usePanoramaPreload(context: RouteHandle, carInfo: CarInfo): void {
+  const hasPanorama = carInfo.panorama !== undefined;
+  const pictureUrl = frontPictureUrl(carInfo);
+  useEffect(() => {
+    if (!hasPanorama) return;
+    let cancelIdle: (() => void) | undefined;
+    let release: (() => void) | undefined;
+    let left = false;
+    const start = async () => {
+      // A connection that cannot be told is not spent.
+      const connection = await connectivity
+        .get()
+        .check()
+        .catch((): ConnectivityResult => 'mobile');
+      if (left || !context.isActive) return;
+      const ahead = panoramaAhead(connection, savesData(), Platform.isNative);
+      if (ahead !== 'none') release = preloadPanoramaView(ahead === 'all' ? pictureUrl : undefined);
+    };
+    const timer = setTimeout(() => {
+      cancelIdle = whenIdle(() => {
+        if (!left && context.isActive) void start();
+      }, PRELOAD_WAIT_MS);
+    }, SETTLED_MS);
+    // From the tap that closes the screen on, not once it has slid out: what is still to prepare
+    // would land in the slide.
+    const leave = () => {
+      if (left) return;
+      left = true;
+      clearTimeout(timer);
+      cancelIdle?.();
+      release?.();
+    };
+    void context.popped.then(leave);
+    return leave;
+  }, [context, hasPanorama, pictureUrl]);
+}
+
+/** The front row's picture starts decoding as the finger lands on "内饰全景". */
+export function prefetchPanoramaPicture(carInfo: CarInfo): void {
+  const url = frontPictureUrl(carInfo);
+  if (url) preparePanoramaPicture(url);
+}
