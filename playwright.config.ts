@@ -25,6 +25,9 @@ export default defineConfig({
     // The app's origin; the content, the pages and the update records are on DEMO_CONTENT_PORT.
     baseURL: `http://127.0.0.1:${DEMO_PORT}/`,
     trace: 'off',
+    // The built app registers its shell worker; a worker between page and network would hide
+    // requests from the tests that watch or answer them. The offline-start test allows it.
+    serviceWorkers: 'block',
     launchOptions,
   },
   projects: [

@@ -1,8 +1,10 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './build_settings.mjs';
 import { contentSecurityPolicy } from './scripts/csp.mjs';
 
@@ -78,8 +80,69 @@ const eagerCompile: Plugin = {
   },
 };
 
+/** Text the servers send precompressed; pictures and video are compressed already. */
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/;
+
+/**
+ * Writes `name.br` and `name.gz` beside every text file of the build, once, at build time, so that
+ * a server sends them by Accept-Encoding without compressing on each request. Runs last, over the
+ * files as written (the eager-compile marks and the worker included).
+ */
+const precompress: Plugin = {
+  name: 'precompress',
+  apply: 'build',
+  closeBundle: {
+    order: 'post',
+    sequential: true,
+    handler() {
+      const dir = path.resolve(outDir);
+      for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+        const file = path.join(entry.parentPath, entry.name);
+        const plain = readFileSync(file);
+        const br = brotliCompressSync(plain, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length },
+        });
+        const gz = gzipSync(plain, { level: 9 });
+        // A variant no smaller than the file itself is not worth a second file.
+        if (br.length < plain.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < plain.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  },
+};
+
+/**
+ * The app's shell (page, code, styles, packed pictures) precached by a service worker, so the web
+ * app and the desktop window start without a network. A new build's worker waits for every window
+ * of the app to close (no skipWaiting, no clientsClaim): it takes over at the next start. The phone
+ * apps register no worker (src/platform/app_shell_worker.ts).
+ */
+const appShell = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: false,
+  filename: 'sw.js',
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,png,jpg,gif,webp,svg,webmanifest}'],
+    // The Android error page is for WebViews too old for the app; precompressed copies are the
+    // server's business.
+    globIgnores: ['webview_update.html', '**/*.br', '**/*.gz'],
+    navigateFallback: 'index.html',
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+    // Content, pages and the update check live on other origins and are never cached here.
+    runtimeCaching: [],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    sourcemap: false,
+  },
+});
+
+const outDir = 'dist';
+
 export default defineConfig({
-  plugins: [react(), csp, earlyCatalogue, eagerCompile],
+  plugins: [react(), csp, earlyCatalogue, eagerCompile, appShell, precompress],
   envPrefix: 'APP_',
   // Settings fall back to the demo servers when the environment leaves them unset.
   define: Object.fromEntries(
@@ -87,7 +150,7 @@ export default defineConfig({
   ),
   base: './',
   build: {
-    outDir: 'dist',
+    outDir,
     target: 'es2022',
     chunkSizeWarningLimit: 800,
   },

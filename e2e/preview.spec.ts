@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -39,6 +39,14 @@ async function writeTree(dir: string): Promise<{ content: string; images: string
   cpSync('public/images/w5/car_top.png', path.join(images, 'images', 'n2', 'car_top.png'), {
     recursive: true,
   });
+  // What a careless folder holds: a page and a script among the pictures, links out of the folders,
+  // a dotfile.
+  writeFileSync(path.join(dir, 'private.txt'), 'not for the web');
+  writeFileSync(path.join(images, 'images', 'n1', 'page.html'), '<script>opener.top.location="about:blank"</script>');
+  writeFileSync(path.join(images, 'images', 'n1', 'run.js'), 'alert(1)');
+  symlinkSync(path.join(dir, 'private.txt'), path.join(images, 'images', 'n1', 'leak.png'));
+  symlinkSync(path.join(dir, 'private.txt'), path.join(content, 'cy_book', 'n1', 'notes.txt'));
+  writeFileSync(path.join(content, 'cy_book', '.env'), 'SECRET=1');
   return { content, images };
 }
 
@@ -71,6 +79,24 @@ test('a tree previewed in the real app: both cars, the packed picture, an edit a
       child!.once('exit', (code) => reject(new Error(`the preview ended (exit ${code}):\n${said}`)));
     });
     expect(said).toContain('Catalogue check: 2 cars, no problems.');
+    // The preview names what it leaves out, and serves none of it.
+    for (const line of [
+      'cy_book/.env: a hidden name',
+      'cy_book/n1/notes.txt: a symbolic link that leaves the folder',
+      'images/n1/leak.png: a symbolic link that leaves the folder',
+      'images/n1/page.html: not a PNG, JPEG, GIF, WebP or AVIF picture',
+      'images/n1/run.js: not a PNG, JPEG, GIF, WebP or AVIF picture',
+    ])
+      expect(said).toContain(line);
+    const contentOrigin = `http://127.0.0.1:${port + 1}`;
+    for (const url of [
+      `${app}images/n1/page.html`,
+      `${app}images/n1/run.js`,
+      `${app}images/n1/leak.png`,
+      `${contentOrigin}/cy_book/n1/notes.txt`,
+      `${contentOrigin}/cy_book/.env`,
+    ])
+      expect((await page.request.get(url)).status(), url).toBe(404);
 
     await grantConsent(page);
     await page.goto(app);

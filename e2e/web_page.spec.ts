@@ -113,7 +113,7 @@ test('试乘试驾 loads the booking page under the white bar; its scripts and f
   const iframe = web.locator('iframe');
   await expect(iframe).toHaveAttribute('src', `${contentOrigin}/site/TestDrive/w5`);
   // The content origin is not the app's: the page keeps its own origin.
-  await expect(iframe).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups');
+  await expect(iframe).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms');
   await expect(iframe).toHaveAttribute('allow', 'fullscreen');
   const frame = page.frameLocator('[data-web-page] iframe');
   await expect(frame.getByRole('heading', { name: '预约试乘试驾' })).toBeVisible();
@@ -155,7 +155,7 @@ test('a page on the app’s own origin runs its scripts without that origin', as
     }),
   );
   const web = await openS7Page(page);
-  await expect(web.locator('iframe')).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
+  await expect(web.locator('iframe')).toHaveAttribute('sandbox', 'allow-scripts allow-forms');
   await expect(page.frameLocator('[data-web-page] iframe').locator('#ran')).toHaveText('ran');
   const child = page.frames().find((f) => f.url() === address)!;
   expect(await child.evaluate(() => window.origin)).toBe('null');
@@ -181,7 +181,7 @@ test('a page of another origin keeps its origin, and back leaves at once after f
   await withS7Page(page, `${otherOrigin()}/site/TestDrive/s7`);
   const web = await openS7Page(page);
   const iframe = web.locator('iframe');
-  await expect(iframe).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups');
+  await expect(iframe).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms');
   const frame = page.frameLocator('[data-web-page] iframe');
   await expect(frame.getByRole('heading', { name: '预约试乘试驾' })).toBeVisible();
   // The transparent bar of the video fallback: the page shows through it.

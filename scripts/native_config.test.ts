@@ -1,8 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildSettings, DEMO_CONTENT_PORT } from '../build_settings.mjs';
+import { buildSettings, contentPortFor, DEMO_CONTENT_PORT } from '../build_settings.mjs';
+
+const DEFAULT_DEMO_PORT = 8321;
 import { contentSecurityPolicy } from './csp.mjs';
-import { iosConfig } from './sync_native.mjs';
+import { iosConfig, pruneNativeCopy } from './sync_native.mjs';
 
 const read = (p: string) => readFileSync(new URL(`../${p}`, import.meta.url), 'utf8');
 
@@ -62,6 +66,9 @@ describe('native projects', () => {
     // The es2022 bundle itself needs Chromium 94.
     expect(read('vite.config.ts')).toContain("target: 'es2022'");
     expect(config.android.minWebViewVersion).toBeGreaterThanOrEqual(94);
+    // Huawei's WebView counts its own versions (12 is built on Chromium 99); left unset, Capacitor
+    // accepts version 10 and its older bridge that every frame can call.
+    expect(config.android.minHuaweiWebViewVersion).toBeGreaterThanOrEqual(12);
     expect(config.android.useLegacyBridge).not.toBe(true);
     // Without an error page Capacitor only logs the old WebView and starts the app anyway.
     const page = read(`public/${config.server.errorPath}`);
@@ -79,7 +86,9 @@ describe('native projects', () => {
   it('README: the debug build reaches the demo server on the loopback address, forwarded by adb', () => {
     const readme = read('README.md');
     const android = readme.slice(readme.indexOf('## Phone apps'), readme.indexOf('3. iOS'));
-    expect(android).toContain(`adb reverse tcp:${DEMO_CONTENT_PORT} tcp:${DEMO_CONTENT_PORT}`);
+    // The README names the default ports, whatever DEMO_PORT this run uses.
+    const content = contentPortFor(DEFAULT_DEMO_PORT);
+    expect(android).toContain(`adb reverse tcp:${content} tcp:${content}`);
     expect(android).not.toMatch(/APP_[A-Z_]+=http:\/\/10\.0\.2\.2/);
   });
 
@@ -109,6 +118,25 @@ describe('native projects', () => {
     const manifest = JSON.parse(read('public/manifest.webmanifest'));
     expect(manifest).toMatchObject({ name: '澄岳图鉴', display: 'standalone', theme_color: '#607d8b' });
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toContain('512x512');
+  });
+});
+
+describe("the phone projects' copy of the web build", () => {
+  it('keeps the app and drops the precompressed files and the shell worker', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'native-copy-'));
+    try {
+      mkdirSync(path.join(dir, 'assets'));
+      const files = ['index.html', 'index.html.br', 'index.html.gz', 'sw.js', 'sw.js.br', 'workbox-2fbc6a65.js'];
+      const assets = ['index-a1.js', 'index-a1.js.br', 'index-a1.js.gz', 'sw.js'];
+      for (const f of files) writeFileSync(path.join(dir, f), f);
+      for (const f of assets) writeFileSync(path.join(dir, 'assets', f), f);
+      pruneNativeCopy(dir);
+      expect(readdirSync(dir).sort()).toEqual(['assets', 'index.html']);
+      // Only the worker at the root is the shell worker.
+      expect(readdirSync(path.join(dir, 'assets')).sort()).toEqual(['index-a1.js', 'sw.js']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

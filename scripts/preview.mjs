@@ -4,14 +4,16 @@
 // It checks the tree with the catalogue checker, builds the app into a temporary folder with its
 // content, publishing and page addresses on this preview's content port, and serves it as the demo
 // server does: the app on --port, the tree (read from disk on every request), the update record
-// (offering the installed build: no update) and the demo web pages on the next port.
+// (offering the installed build: no update) and the demo web pages on the next port. The --images
+// folder's pictures are copied into that build, as a real build packs them: the app's origin serves
+// the build and nothing else, so no file of a publisher's folder ever runs as the app.
 //
 // Why a build of its own rather than dist/: the app's addresses are fixed when it is built, and
 // dist/ may have been built for production servers, for another port or not at all. Serving it
 // would show some other content. A build from the same sources takes a few seconds and points at
 // exactly the ports and host this preview listens on.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -107,16 +109,81 @@ function run(cmd, args, options) {
   });
 }
 
+/** The kinds of file a folder of packed pictures may add to the app: pictures that run no script. */
+const PICTURE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.avif']);
+
+const inside = (dir, real) => {
+  const rel = path.relative(dir, real);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+};
+
 /**
- * The pictures the app will have: its own packed images with the --images folder laid over them,
- * in one folder for the checker (which looks in one).
+ * Walks `dir` as a server of it would: names starting with a dot and links whose real target lies
+ * outside `dir` are left out. Calls `file(rel, real)` for every other file and answers what was
+ * left out, as { path, reason } with paths relative to `shownBase`.
+ */
+function walkTree(dir, shownBase, file = () => {}) {
+  const left = [];
+  let top;
+  try {
+    top = realpathSync(dir);
+  } catch {
+    return left;
+  }
+  const seen = new Set([top]);
+  const visit = (real, rel) => {
+    for (const name of readdirSync(real).sort()) {
+      const relPath = rel ? `${rel}/${name}` : name;
+      const shown = `${shownBase}/${relPath}`;
+      if (name.startsWith('.')) {
+        left.push({ path: shown, reason: 'a hidden name (it starts with a dot): not served' });
+        continue;
+      }
+      let target = path.join(real, name);
+      if (lstatSync(target).isSymbolicLink()) {
+        try {
+          target = realpathSync(target);
+        } catch {
+          left.push({ path: shown, reason: 'a symbolic link to nothing: not served' });
+          continue;
+        }
+        if (!inside(top, target) || path.relative(top, target).split(path.sep).some((s) => s.startsWith('.'))) {
+          left.push({ path: shown, reason: `a symbolic link that leaves the folder (to ${target}): not served` });
+          continue;
+        }
+      }
+      const info = statSync(target);
+      if (info.isDirectory()) {
+        if (seen.has(target)) continue;
+        seen.add(target);
+        visit(target, relPath);
+      } else if (info.isFile()) {
+        const skip = file(relPath, target);
+        if (skip) left.push({ path: shown, reason: skip });
+      }
+    }
+  };
+  visit(top, '');
+  return left;
+}
+
+/**
+ * The pictures the app will have: its own packed images with the --images folder's pictures laid
+ * over them, in one folder for the checker (which looks in one) and for the build. Answers that
+ * folder and what of --images was left out.
  */
 function packedPictures(imagesDir, scratch) {
-  if (imagesDir === undefined) return path.join(root, 'public');
+  if (imagesDir === undefined) return { dir: path.join(root, 'public'), left: [] };
   const merged = path.join(scratch, 'packed');
   cpSync(path.join(root, 'public', 'images'), path.join(merged, 'images'), { recursive: true });
-  cpSync(path.join(imagesDir, 'images'), path.join(merged, 'images'), { recursive: true, force: true });
-  return merged;
+  const left = walkTree(path.join(imagesDir, 'images'), 'images', (rel, real) => {
+    if (!PICTURE_EXTENSIONS.has(path.extname(rel).toLowerCase())) return 'not a PNG, JPEG, GIF, WebP or AVIF picture: not packed';
+    const to = path.join(merged, 'images', rel);
+    mkdirSync(path.dirname(to), { recursive: true });
+    cpSync(real, to, { force: true });
+    return undefined;
+  });
+  return { dir: merged, left };
 }
 
 /** Runs the catalogue checker in its JSON mode; answers its report, or why it could not run. */
@@ -186,13 +253,16 @@ async function main() {
   const cleanUp = () => rmSync(scratch, { recursive: true, force: true });
   try {
     console.log(`Checking ${opts.contentDir} …`);
-    const report = await check(opts.contentDir, packedPictures(opts.imagesDir, scratch));
+    const pictures = packedPictures(opts.imagesDir, scratch);
+    const report = await check(opts.contentDir, pictures.dir);
+    const leftOut = [...walkTree(path.join(opts.contentDir, 'cy_book'), 'cy_book'), ...pictures.left];
     const name = reachableHost(opts.host);
     const appUrl = `http://${name}:${ports.app}/`;
     const contentBase = `http://${name}:${ports.content}/`;
     console.log('Building the app for the preview …');
     const distDir = path.join(scratch, 'app');
     await buildApp(distDir, contentBase);
+    if (opts.imagesDir) cpSync(path.join(pictures.dir, 'images'), path.join(distDir, 'images'), { recursive: true, force: true });
 
     let srv;
     try {
@@ -204,7 +274,6 @@ async function main() {
         contentDir: opts.contentDir,
         pagesDir: path.join(root, 'content', 'site'),
         checkDir: path.join(root, 'content', 'check'),
-        imagesDir: opts.imagesDir,
         // The record offers the build the preview app reports: no update.
         offeredBuild: buildSettings().APP_BUILD,
         quiet: true,
@@ -215,10 +284,15 @@ async function main() {
 
     console.log('');
     for (const line of reportLines(report)) console.log(line);
+    if (leftOut.length > 0) {
+      console.log(`Left out (${plural(leftOut.length, 'file')}; a static host might publish them, so remove them before uploading):`);
+      for (const f of leftOut) console.log(`  ${f.path}: ${f.reason}`);
+    }
     console.log('');
     console.log(`澄岳图鉴 preview: ${appUrl}  (Ctrl-C to stop)`);
     console.log(`  content: ${opts.contentDir}, at ${contentBase} (read afresh on every request: edit, then reload)`);
-    if (opts.imagesDir) console.log(`  packed pictures: ${path.join(opts.imagesDir, 'images')}, over the app's own`);
+    if (opts.imagesDir)
+      console.log(`  packed pictures: ${path.join(opts.imagesDir, 'images')}, copied over the app's own (restart after changing them)`);
     if (opts.open) console.log(windowLine(await openWindow(appUrl).catch(() => ({ failed: 'no-browser' })), appUrl));
 
     const stop = () => {

@@ -3,7 +3,7 @@
 // Usage: node scripts/sync_native.mjs [--versions-only] [--check]
 // --check also proves that both projects now hold the current web build.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../build_settings.mjs';
@@ -19,6 +19,23 @@ export function iosConfig(config) {
   const server = { ...config.server };
   delete server.errorPath;
   return { ...config, server };
+}
+
+/** The phone projects' copies of the web build. */
+export const NATIVE_COPIES = ['android/app/src/main/assets/public', 'ios/App/App/public'].map((p) => path.join(root, p));
+
+/**
+ * Drops what the phone apps never use from a copy of the web build: the precompressed siblings
+ * (the app reads its files from the package, not over the network) and the shell worker, which
+ * only browsers register.
+ */
+export function pruneNativeCopy(dir) {
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const top = entry.parentPath === dir;
+    if (/\.(br|gz)$/.test(entry.name) || (top && /^(sw\.js|workbox-[\w-]+\.js)$/.test(entry.name)))
+      rmSync(path.join(entry.parentPath, entry.name));
+  }
 }
 
 /** Rewrites the version lines of the Gradle build and the Xcode project. */
@@ -47,6 +64,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       cwd: root,
     });
     if (r.status !== 0) process.exit(r.status ?? 1);
+    for (const copy of NATIVE_COPIES) pruneNativeCopy(copy);
     writeFileSync(
       IOS_CONFIG,
       `${JSON.stringify(iosConfig(JSON.parse(readFileSync(IOS_CONFIG, 'utf8'))), null, '\t')}\n`,

@@ -1,9 +1,39 @@
 // Opens the app in a window of its own: Chrome, Chromium or Edge in app mode where found, else the
 // default browser. Shared by `npm start`, `npm run desktop` and the publisher preview.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+/** The folder of this app's own data in the user's data folder. */
+const APP_FOLDER = 'chengyue-tujian';
+
+/**
+ * The window's browser profile: one per user, kept between launches (the consent, the picture
+ * cache and the offline copy of the app live in it), in the platform's usual place for app data:
+ * $XDG_DATA_HOME (else ~/.local/share) on Linux, ~/Library/Application Support on macOS,
+ * %LOCALAPPDATA% on Windows.
+ */
+export function profileDir(platform = process.platform, env = process.env, home = os.homedir()) {
+  if (platform === 'win32') {
+    const base = env.LOCALAPPDATA && path.win32.isAbsolute(env.LOCALAPPDATA) ? env.LOCALAPPDATA : path.win32.join(home, 'AppData', 'Local');
+    return path.win32.join(base, APP_FOLDER, 'window-profile');
+  }
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', APP_FOLDER, 'window-profile');
+  // A relative XDG_DATA_HOME is invalid and ignored, as the XDG base directory rules say.
+  const xdg = env.XDG_DATA_HOME && path.posix.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.posix.join(home, '.local', 'share');
+  return path.posix.join(xdg, APP_FOLDER, 'window-profile');
+}
+
+/**
+ * The default browser's opener for `url`, run without a shell: the address is one argument, never
+ * read as a command line.
+ */
+export function defaultBrowserCommand(url, platform = process.platform) {
+  if (platform === 'darwin') return ['open', [url]];
+  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  return ['xdg-open', [url]];
+}
 
 function onPath(name) {
   const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
@@ -68,10 +98,12 @@ export const hasDisplay = () =>
  * @returns {Promise<{ opened: string } | { failed: 'no-display' | 'no-browser' }>}
  */
 export async function openWindow(url) {
+  if (!/^https?:\/\//.test(url)) throw new Error(`not a web address: ${url}`);
   if (!hasDisplay()) return { failed: 'no-display' };
   const chrome = findChrome();
   if (chrome) {
-    const profile = mkdtempSync(path.join(os.tmpdir(), 'chengyue-app-'));
+    const profile = profileDir();
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
     const args = [
       `--app=${url}`, '--window-size=420,860', `--user-data-dir=${profile}`,
       '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
@@ -79,11 +111,7 @@ export async function openWindow(url) {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     if (await launch(chrome, args)) return { opened: `opened in ${path.basename(chrome)}` };
   }
-  const fallback =
-    process.platform === 'darwin' ? ['open', [url]]
-    : process.platform === 'win32' ? ['cmd', ['/c', 'start', '""', url], { windowsVerbatimArguments: true }]
-    : ['xdg-open', [url]];
-  if (await launch(...fallback)) return { opened: 'opened in the default browser' };
+  if (await launch(...defaultBrowserCommand(url))) return { opened: 'opened in the default browser' };
   return { failed: 'no-browser' };
 }
 

@@ -13,8 +13,6 @@ export interface DemoServerOptions {
   pagesDir?: string;
   /** The update records served at /check/ (default: contentDir/check). */
   checkDir?: string;
-  /** A folder holding images/, laid over the app's own packed pictures. */
-  imagesDir?: string;
   /** Replaces the build number the update records offer (else env DEMO_OFFERED_BUILD). */
   offeredBuild?: string | number;
   quiet?: boolean;

@@ -8,17 +8,12 @@ import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sirv from 'sirv';
 import { DEMO_PORT, contentPortFor } from '../build_settings.mjs';
+import { staticFiles } from './static_files.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const EXTRA_TYPES = {
-  json: 'application/json; charset=utf-8',
-  html: 'text/html; charset=utf-8',
-  mp4: 'video/mp4',
-  gif: 'image/gif',
-};
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 function cors(res) {
   res.setHeader('Access-Control-Allow-Origin', '*');
@@ -58,24 +53,9 @@ function withOrigin(text, req) {
 
 const notFound = (req, res) => send(res, 404, 'Not found\n', undefined, req.method === 'HEAD');
 
-/** A static handler for one folder: Range, Content-Length and our content types. */
-function staticDir(dir) {
-  return sirv(dir, {
-    dev: true, // always read the tree afresh: `npm run assets` may rewrite it while we run
-    dotfiles: false,
-    etag: true,
-    extensions: ['html'],
-    setHeaders(res, pathname) {
-      const ext = path.extname(pathname).slice(1).toLowerCase();
-      if (EXTRA_TYPES[ext]) res.setHeader('Content-Type', EXTRA_TYPES[ext]);
-      if (ext === 'mp4') res.setHeader('Accept-Ranges', 'bytes');
-    },
-  });
-}
-
 /**
  * Decodes the request path and folds repeated slashes ("//cy_book/..." is the header-video
- * address). Returns null for paths that are malformed or climb out with "..".
+ * address). Returns null for paths that are malformed or hold a "." or ".." segment.
  */
 export function normalisePath(rawUrl) {
   const q = rawUrl.indexOf('?');
@@ -87,8 +67,8 @@ export function normalisePath(rawUrl) {
   }
   if (p.includes('\0') || p.includes('\\')) return null;
   const segs = p.split('/');
-  if (segs.some((s) => s === '..')) return null;
-  const joined = segs.filter((s) => s !== '' && s !== '.').join('/');
+  if (segs.some((s) => s === '..' || s === '.')) return null;
+  const joined = segs.filter((s) => s !== '').join('/');
   return `/${joined}${joined && p.endsWith('/') ? '/' : ''}`;
 }
 
@@ -121,8 +101,8 @@ const shownAddress = (addr) =>
 /**
  * Starts the demo server: the app on `port`, the content on `contentPort` (the next port, or a free
  * one when `port` is 0). `offeredBuild` (or the environment's DEMO_OFFERED_BUILD) replaces the build
- * number that the update records offer. `imagesDir`, a folder holding `images/`, is laid over the
- * app's own packed pictures. The tree is read afresh on every request.
+ * number that the update records offer. The tree is read afresh on every request. The app's origin
+ * serves `distDir` and nothing else (a preview copies its packed pictures into its own build).
  */
 export async function startDemoServer({
   host = '127.0.0.1',
@@ -132,14 +112,13 @@ export async function startDemoServer({
   contentDir = path.join(repoRoot, 'content'),
   pagesDir = path.join(contentDir, 'site'),
   checkDir = path.join(contentDir, 'check'),
-  imagesDir,
   offeredBuild = process.env.DEMO_OFFERED_BUILD,
   quiet = false,
 } = {}) {
-  const app = staticDir(distDir);
-  const images = imagesDir === undefined ? undefined : staticDir(path.join(imagesDir, 'images'));
-  const book = staticDir(path.join(contentDir, 'cy_book'));
-  const site = staticDir(pagesDir);
+  // The build's JavaScript, styles and page go out precompressed where the client takes it.
+  const app = staticFiles(distDir, { precompressed: true });
+  const book = staticFiles(path.join(contentDir, 'cy_book'));
+  const site = staticFiles(pagesDir);
 
   async function check(req, res, code) {
     if (!/^[a-z0-9]{1,16}$/i.test(code)) return notFound(req, res);
@@ -152,7 +131,7 @@ export async function startDemoServer({
     if (offeredBuild !== undefined && offeredBuild !== '' && record?.data?.currentPackage) {
       record.data.currentPackage.buildVersion = String(offeredBuild);
     }
-    send(res, 200, withOrigin(JSON.stringify(record), req), EXTRA_TYPES.json, req.method === 'HEAD');
+    send(res, 200, withOrigin(JSON.stringify(record), req), JSON_TYPE, req.method === 'HEAD');
   }
 
   async function catalogue(req, res) {
@@ -162,14 +141,14 @@ export async function startDemoServer({
     } catch {
       return notFound(req, res);
     }
-    send(res, 200, withOrigin(text, req), EXTRA_TYPES.json, req.method === 'HEAD');
+    send(res, 200, withOrigin(text, req), JSON_TYPE, req.method === 'HEAD');
   }
 
-  // Hand the checked path to a static handler, re-encoded so it is decoded exactly once more.
-  const mount = (handler, req, res, rest, next = () => notFound(req, res)) => {
-    req.url = rest.split('/').map(encodeURIComponent).join('/');
-    handler(req, res, next);
-  };
+  const mount = (handler, req, res, rest) =>
+    handler(req, res, rest, () => notFound(req, res)).catch(() => {
+      if (!res.headersSent) send(res, 500, 'Server error\n');
+      else res.destroy();
+    });
 
   /** The shared front of both listeners: methods, the checked path, the log line. */
   const front = (route, { openCors }) => (req, res) => {
@@ -190,11 +169,7 @@ export async function startDemoServer({
 
   const appServer = createServer(
     front(
-      (req, res, p) => {
-        if (images && p.startsWith('/images/'))
-          return mount(images, req, res, p.slice('/images'.length), () => mount(app, req, res, p));
-        return mount(app, req, res, p);
-      },
+      (req, res, p) => mount(app, req, res, p),
       { openCors: false },
     ),
   );

@@ -1,4 +1,5 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,8 +37,10 @@ function ask(
 const get = (srv: DemoServer, rawPath: string, headers?: Record<string, string>, method?: string) =>
   ask(srv.contentPort, rawPath, headers, method);
 /** A request to the app's origin. */
-const getApp = (srv: DemoServer, rawPath: string) => ask(srv.port, rawPath);
+const getApp = (srv: DemoServer, rawPath: string, headers?: Record<string, string>) =>
+  ask(srv.port, rawPath, headers);
 
+const bundle = `export const app = ${JSON.stringify('澄岳'.repeat(2000))};\n`;
 const video = Buffer.alloc(5000, 7);
 video.write('ftypisom', 4);
 const catalogue =
@@ -59,11 +62,19 @@ beforeAll(async () => {
   await mkdir(path.join(content, 'site', 'TestDrive'), { recursive: true });
   await mkdir(path.join(content, 'check'), { recursive: true });
   await mkdir(path.join(dist, 'images', 'w5'), { recursive: true });
-  await mkdir(path.join(tmp, 'packed', 'images', 'n1'), { recursive: true });
   await writeFile(path.join(dist, 'images', 'w5', 'title.png'), 'app w5');
-  await writeFile(path.join(dist, 'images', 'logo.png'), 'app logo');
-  await writeFile(path.join(tmp, 'packed', 'images', 'n1', 'title.png'), 'new n1');
-  await writeFile(path.join(tmp, 'packed', 'images', 'logo.png'), 'new logo');
+  await writeFile(path.join(dist, 'assets.js'), bundle);
+  await writeFile(path.join(dist, 'assets.js.gz'), gzipSync(bundle));
+  await writeFile(path.join(dist, 'assets.js.br'), brotliCompressSync(bundle));
+  // Dot names and links out of the tree, as a careless upload folder holds them.
+  await writeFile(path.join(content, 'cy_book', '.env'), 'do not serve');
+  await mkdir(path.join(content, 'cy_book', '.git'));
+  await writeFile(path.join(content, 'cy_book', '.git', 'config'), 'do not serve');
+  await symlink(path.join(tmp, 'secret.txt'), path.join(content, 'cy_book', 'w5', 'notes.txt'));
+  await symlink(tmp, path.join(content, 'cy_book', 'w5', 'home'));
+  await symlink(path.join(content, 'cy_book', '.env'), path.join(content, 'cy_book', 'w5', 'env.txt'));
+  await symlink(path.join(content, 'cy_book', 'w5', 'top.mp4'), path.join(content, 'cy_book', 'w5', 'same.mp4'));
+  await symlink(path.join(tmp, 'secret.txt'), path.join(dist, 'secret.js'));
   await writeFile(path.join(content, 'cy_book', 'cars.json'), catalogue);
   await writeFile(path.join(content, 'cy_book', 'w5', 'top.mp4'), video);
   await writeFile(path.join(content, 'site', 'TestDrive', 'w5.html'), '<!doctype html><form>预约</form>');
@@ -74,7 +85,6 @@ beforeAll(async () => {
     port: 0,
     distDir: dist,
     contentDir: content,
-    imagesDir: path.join(tmp, 'packed'),
     quiet: true,
     offeredBuild: '',
   });
@@ -129,19 +139,64 @@ describe('demo server', () => {
     expect(page.headers['content-security-policy']).toBeUndefined();
   });
 
-  it.each([
-    ['a picture only the laid-over folder has', '/images/n1/title.png', 'new n1'],
-    ['a picture both have: the laid-over one', '/images/logo.png', 'new logo'],
-    ["a picture only the app has: the app's own", '/images/w5/title.png', 'app w5'],
-  ])('serves packed pictures with a folder laid over them: %s', async (_name, p, body) => {
-    const r = await getApp(srv, p);
+  it("serves the app's packed pictures from its build", async () => {
+    const r = await getApp(srv, '/images/w5/title.png');
     expect(r.status).toBe(200);
-    expect(r.body.toString('utf8')).toBe(body);
+    expect(r.headers['content-type']).toBe('image/png');
+    expect(r.body.toString('utf8')).toBe('app w5');
   });
 
-  it('does not lay the folder over anything but images/', async () => {
-    expect((await getApp(overridden, '/images/n1/title.png')).status).toBe(404);
-    expect((await getApp(srv, '/images/%2e%2e/secret.txt')).status).not.toBe(200);
+  it.each([
+    ['brotli first', 'gzip, deflate, br', 'br'],
+    ['gzip where brotli is not taken', 'gzip', 'gzip'],
+    ['gzip where brotli is refused', 'br;q=0, gzip', 'gzip'],
+    ['the plain file to a client that takes neither', 'identity', undefined],
+    ['the plain file without the header', undefined, undefined],
+  ])("sends the build's precompressed files: %s", async (_name, accept, encoding) => {
+    const r = await getApp(srv, '/assets.js', accept === undefined ? {} : { 'Accept-Encoding': accept });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    const text =
+      encoding === 'br' ? brotliDecompressSync(r.body) : encoding === 'gzip' ? gunzipSync(r.body) : r.body;
+    expect(text.toString('utf8')).toBe(bundle);
+    if (encoding) expect(r.body.length).toBeLessThan(Buffer.byteLength(bundle) / 4);
+  });
+
+  it('answers a byte range of a precompressed file from the plain file', async () => {
+    const r = await ask(srv.port, '/assets.js', { 'Accept-Encoding': 'br', Range: 'bytes=0-5' });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.body.toString('utf8')).toBe('export');
+  });
+
+  it.each([
+    ['a dotfile', '/cy_book/.env'],
+    ['a file in a dot folder', '/cy_book/.git/config'],
+    ['an encoded dotfile', '/cy_book/%2eenv'],
+    ['a link to a file outside the tree', '/cy_book/w5/notes.txt'],
+    ['a file through a link to a folder outside the tree', '/cy_book/w5/home/secret.txt'],
+    ['a link to a dotfile inside the tree', '/cy_book/w5/env.txt'],
+  ])('does not send %s', async (_name, p) => {
+    const r = await get(srv, p);
+    expect(r.status).toBe(404);
+    expect(r.body.toString('utf8')).not.toContain('do not serve');
+  });
+
+  it("does not send a link out of the app's build either, and follows links inside the tree", async () => {
+    expect((await getApp(srv, '/secret.js')).status).toBe(404);
+    const r = await get(srv, '/cy_book/w5/same.mp4');
+    expect(r.status).toBe(200);
+    expect(r.body.equals(video)).toBe(true);
+  });
+
+  it.each([
+    ['a dot segment', '/cy_book/./cars.json'],
+    ['an encoded dot segment', '/cy_book/%2e/cars.json'],
+  ])('refuses %s', async (_name, p) => {
+    expect((await get(srv, p)).status).toBe(400);
   });
 
   it('serves the catalogue as JSON with its length and open CORS', async () => {

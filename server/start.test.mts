@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,8 @@ function start(args: string[], env: Record<string, string | undefined>, until?: 
     delete baseEnv.DISPLAY;
     delete baseEnv.WAYLAND_DISPLAY;
     const child = spawn(process.execPath, [START, ...args], {
-      env: { ...baseEnv, ...env },
+      // The window's profile goes to the test's own data folder, never the user's.
+      env: { ...baseEnv, XDG_DATA_HOME: path.join(tmp, 'data'), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const run: Run = { code: null, out: '', err: '' };
@@ -69,6 +70,21 @@ describe('npm run desktop while the demo server already runs', () => {
     expect(r.out).toContain(`demo server already running: ${running.url}`);
     expect(r.out).toContain('App window opened in chrome.');
     await expect.poll(() => readFile(opened, 'utf8').catch(() => '')).toContain(`--app=${running.url}`);
+  });
+
+  it("keeps the window's profile in the user's data folder, the same one at every launch", async () => {
+    const profiles: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await rm(opened, { force: true });
+      const r = await start(['--open', '--port', String(running.port)], { DISPLAY: ':97', CHROME: fakeChrome });
+      expect(r.code).toBe(0);
+      await expect.poll(() => readFile(opened, 'utf8').catch(() => '')).toContain('--user-data-dir=');
+      const dir = /--user-data-dir=(.*)/.exec(await readFile(opened, 'utf8'))?.[1];
+      profiles.push(dir ?? '');
+    }
+    expect(profiles[0]).toBe(path.join(tmp, 'data', 'chengyue-tujian', 'window-profile'));
+    expect(profiles[1]).toBe(profiles[0]);
+    expect((await stat(profiles[0])).isDirectory()).toBe(true);
   });
 
   it('without a display says so, prints the address and ends with exit 0', async () => {

@@ -1,5 +1,6 @@
 import { StrictMode, useEffect, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerAppShellWorker } from './platform/app_shell_worker';
 import { Platform } from './platform/platform';
 import { registerPlugins } from './platform/registrant';
 import { systemChrome } from './platform/system_chrome';
@@ -39,4 +40,5 @@ if (import.meta.env.MODE !== 'test') {
   registerPlugins();
   registerWebPage();
   main();
+  if (import.meta.env.PROD) registerAppShellWorker();
 }

@@ -25,14 +25,15 @@ export const OPEN_IN_BROWSER_LABEL = '在浏览器中打开';
  * The choice is made once, from the first address, and a page may then send its frame anywhere
  * (links and redirects load in the frame). That stays safe only while nothing but the app itself
  * is served on the app's origin, and the app's documents refuse to be framed: content and pages
- * live on an origin of their own (README, "Hosting").
+ * live on an origin of their own (README, "Hosting"). No popups: every page and link stays in this
+ * one frame, and a second window would keep an opener to the app's window.
  */
-export const CROSS_ORIGIN_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
+export const CROSS_ORIGIN_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 /**
  * A page served from our own origin gets scripts but not its origin: with both it could reach into
  * the app (its storage, its DOM) and lift the sandbox.
  */
-export const SAME_ORIGIN_SANDBOX = 'allow-scripts allow-forms allow-popups';
+export const SAME_ORIGIN_SANDBOX = 'allow-scripts allow-forms';
 
 export type WebAddress =
   { kind: 'none' } | { kind: 'unsupported' } | { kind: 'web'; href: string; sameOrigin: boolean };
