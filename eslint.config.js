@@ -19,7 +19,8 @@ const layerZones = [
   {
     target: './src/platform',
     from: './src',
-    except: ['./platform', './test_support'],
+    // The theme's token references: the colours a native API is handed are named there too.
+    except: ['./platform', './test_support', './toolkit/tokens.ts'],
     message: 'platform/ imports nothing of the app.',
   },
   {

@@ -90,6 +90,34 @@ test('asks for the slides, grid pictures and colour pictures at their addresses'
   expect(urls.filter((u) => u.endsWith('.mp4'))).toEqual([]);
 });
 
+test('pictures that failed while offline load once the connection is back, on the open screen', async ({
+  page,
+  context,
+}) => {
+  // Opened once online, so the screen's code is in; the second car's pictures are not.
+  await openCar(page, '澄岳 W5');
+  await page.goBack();
+  await expect(page.getByRole('button', { name: '澄岳 S7' })).toBeVisible();
+  await context.setOffline(true);
+  await page.getByRole('button', { name: '澄岳 S7' }).click();
+  const detail = page.getByRole('main', { name: '澄岳 S7' });
+  const tiles = detail.getByTestId('grid-tile');
+  await expect(tiles).toHaveCount(4);
+  await expect(tiles.getByRole('img', { name: '图片加载失败' })).toHaveCount(4);
+
+  const fetched = page.waitForResponse((r) => /\/cy_book\/s7\/car_grid_\d\.png$/.test(r.url()) && r.ok());
+  await context.setOffline(false);
+  await fetched;
+  await expect(detail.getByRole('img', { name: '图片加载失败' })).toHaveCount(0, { timeout: 10_000 });
+  await expect
+    .poll(() =>
+      tiles
+        .locator('img')
+        .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+    )
+    .toBe(4);
+});
+
 test('a tap on Wi-Fi plays the header video from its double-slash address', async ({ page }) => {
   const urls = recordRequests(page);
   const detail = await openCar(page, '澄岳 W5');

@@ -97,7 +97,8 @@ test('the picture, the indicator and the shimmer look right', async ({ page }, t
     for (const a of document.getAnimations()) {
       a.pause();
       const name = (a as CSSAnimation).animationName;
-      a.currentTime = name === 'shimmer-slide' || name === 'shimmer-sweep' ? 1000 : 0;
+      // The module's keyframes carry its scope around their names.
+      a.currentTime = /shimmer(Slide|Sweep)/.test(name) ? 1000 : 0;
     }
   });
   const shot = await page.getByTestId('solid').screenshot({ scale: 'css', animations: 'allow' });

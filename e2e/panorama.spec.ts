@@ -309,9 +309,10 @@ test('the buttons sit at their edges of the landscape frame', async ({ page }, t
   await page.waitForFunction(
     () => {
       const name = (a: Animation) => (a as CSSAnimation).animationName ?? '';
-      const fades = document.getAnimations().filter((a) => /^cy-panorama-(in|out)$/.test(name(a)));
+      // The screen's fades, by their scoped keyframe names.
+      const fades = document.getAnimations().filter((a) => /^_?panorama(In|Out)_/.test(name(a)));
       return (
-        fades.some((a) => name(a) === 'cy-panorama-in') && fades.every((a) => a.playState === 'finished')
+        fades.some((a) => /^_?panoramaIn_/.test(name(a))) && fades.every((a) => a.playState === 'finished')
       );
     },
     null,
@@ -341,6 +342,70 @@ test('the buttons sit at their edges of the landscape frame', async ({ page }, t
     expect(logo.width).toBeCloseTo(60, 0);
   }
   await page.screenshot({ path: testInfo.outputPath('panorama-front.png') });
+});
+
+test.describe('in a portrait window', () => {
+  // The size `npm start` opens the desktop window at.
+  test.use({ viewport: { width: 420, height: 860 } });
+
+  // Desktops cannot be turned: the screen stands upright and a sideways drag turns the view round.
+  // Phones keep the quarter turn, so the same sideways drag on the glass tilts it.
+  const cases = (project: string): { os: Parameters<typeof openHome>[1]; upright: boolean }[] =>
+    project === 'desktop'
+      ? [
+          { os: undefined, upright: true },
+          { os: 'linux', upright: true },
+          { os: 'macos', upright: true },
+        ]
+      : [{ os: undefined, upright: false }];
+
+  test('desktops draw the screen upright with drags in the window’s axes; phones turn it', async ({
+    page,
+  }, testInfo) => {
+    for (const { os, upright } of cases(testInfo.project.name)) {
+      await openHome(page, os);
+      await openPanorama(page, 'S7');
+      await expectReady(page);
+      expect(await isTurned(page)).toBe(!upright);
+      const { width, height } = page.viewportSize()!;
+      const back = await box(page.getByRole('button', { name: '返回首页' }));
+      const toggle = await box(page.getByRole('button', { name: '切换至后排' }));
+      const logo = await box(page.getByRole('img', { name: '澄岳' }));
+      const near = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThanOrEqual(1.5);
+      if (upright) {
+        // Laid out for the window's own shape: buttons at its bottom corners, the logo top centre.
+        near(back.x, 20);
+        near(back.y + back.height, height - 20);
+        near(toggle.x + toggle.width, width - 20);
+        near(toggle.y + toggle.height, height - 20);
+        near(logo.y, 20);
+        near(logo.x + logo.width / 2, width / 2);
+        expect(logo.width).toBeCloseTo(60, 0);
+      } else {
+        near(back.y, 20);
+        near(logo.x + logo.width, width - 20);
+        expect(logo.height).toBeCloseTo(60, 0);
+      }
+      if (os === undefined) await page.screenshot({ path: testInfo.outputPath('panorama-portrait.png') });
+
+      // A sideways drag of 200 px across the window, measured by the view's height.
+      const viewHeight = upright ? height : width;
+      const turn = (200 / viewHeight) * 90;
+      await drag(page, [width / 2 - 100, height / 2], [width / 2 + 100, height / 2], testInfo);
+      const view = await settledView(page);
+      if (upright) {
+        // The picture follows the pointer to the right: the view looks left, level.
+        expect(view.lon).toBeCloseTo(-turn, 0);
+        expect(view.lat).toBeCloseTo(0, 1);
+      } else {
+        // Sideways on the glass is up the turned frame: the view tilts down.
+        expect(view.lat).toBeCloseTo(-turn, 0);
+        expect(view.lon).toBeCloseTo(0, 1);
+      }
+      await page.getByRole('button', { name: '返回首页' }).click();
+      await expect(page.getByTestId('panorama-screen')).toHaveCount(0);
+    }
+  });
 });
 
 test('while the picture downloads: percentage and bar when its size is announced, else the tinted loading image', async ({
@@ -529,6 +594,36 @@ test('in the built app, one renderer serves every opening; once unused it is par
     document.dispatchEvent(new Event('visibilitychange'));
   });
   await expect.poll(contexts, { timeout: 5_000 }).toEqual({ made: 1, live: 0 });
+});
+
+test.describe('in the built app, in a portrait window', () => {
+  test.use({ viewport: { width: 420, height: 860 } });
+
+  test('the renderer prepared ahead has the drawing buffer of the screen it will draw', async ({
+    page,
+  }, testInfo) => {
+    await grantConsent(page);
+    await offerNoUpdate(page);
+    const contexts = await recordWebGLContexts(page);
+    const { detail } = await openW5Watching(page);
+    await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 1, live: 1 });
+    const ratio = Math.min(testInfo.project.use.deviceScaleFactor ?? 1, 2);
+    const [w, h] = [420 * ratio, 860 * ratio];
+    // Upright in the window on desktops, turned to landscape on phones.
+    const size = testInfo.project.name === 'desktop' ? `${w}x${h}` : `${h}x${w}`;
+    const buffers = () =>
+      page.evaluate(() =>
+        (window as unknown as { contexts: WebGL2RenderingContext[] }).contexts.map(
+          (c) => `${c.drawingBufferWidth}x${c.drawingBufferHeight}`,
+        ),
+      );
+    await expect.poll(buffers, { timeout: 10_000 }).toEqual([size]);
+    // The opening finds it sized as its screen is.
+    await detail.getByRole('button', { name: '内饰全景' }).click();
+    await expectReady(page);
+    expect(await buffers()).toEqual([size]);
+    expect(await contexts()).toEqual({ made: 1, live: 1 });
+  });
 });
 
 test('in the built app, a kept renderer whose context was lost meanwhile is replaced at the opening', async ({

@@ -1,13 +1,5 @@
 import { mdiArrowDownCircleOutline, mdiArrowLeft, mdiArrowUpCircleOutline } from '@mdi/js';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { CarInfo } from './models/car_info';
 import { Platform } from './platform/platform';
 import { systemChrome } from './platform/system_chrome';
@@ -29,6 +21,7 @@ import {
 } from './toolkit/panorama/panorama_picture';
 import { Global } from './utils/global';
 import { panoramaUrl } from './utils/content_paths';
+import styles from './car_panorama_inside_page.module.css';
 
 // three.js is large: the viewer comes in its own chunk, fetched only when this screen opens. Not
 // React.lazy: its Suspense reveal waits out a throttle that would delay the first picture.
@@ -49,7 +42,7 @@ export function preloadPanoramaView(pictureUrl?: string): () => void {
   const preload = { pictureUrl };
   preloaded = preload;
   void loadPanoramaView().then(
-    (m) => preloaded === preload && m.warmUp(),
+    (m) => preloaded === preload && m.warmUp(turnsToLandscape() ? 'landscape' : 'window'),
     () => undefined,
   );
   return () => {
@@ -59,6 +52,13 @@ export function preloadPanoramaView(pictureUrl?: string): () => void {
     if (pictureUrl) dropDecodedAhead(pictureUrl);
   };
 }
+
+/**
+ * Phones and tablets show the screen landscape, turned a quarter turn in a portrait window so the
+ * user holds the device sideways; a desktop window cannot be turned, so there it stands upright in
+ * the window's own shape.
+ */
+const turnsToLandscape = () => !Platform.isDesktop;
 
 const savesData = () =>
   (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
@@ -98,37 +98,11 @@ function usePanoramaView(): ViewModule | 'failed' | undefined {
 }
 
 const EDGE = 20;
-const FADE_IN_MS = 500;
-const FADE_OUT_MS = 1000;
 /** Asked for at every opening on macOS, never undone. */
 const MAC_WINDOW = { width: 800, height: 600 } as const;
 
-// The screen is laid out landscape. In a portrait window (a phone held upright) the landscape
-// frame is turned a quarter turn clockwise, so it reads upright with the phone turned sideways; a
-// window that is already landscape (a desktop window, a tablet on its side) shows it as it is.
-const STYLES = `
-.cy-panorama-screen { position: absolute; inset: 0; overflow: hidden; background: #ffffff; container: cy-panorama / size; }
-.cy-panorama-frame { position: absolute; top: 0; left: 0; width: 100cqw; height: 100cqh; overflow: hidden; }
-@container cy-panorama (orientation: portrait) {
-  .cy-panorama-frame { width: 100cqh; height: 100cqw; transform-origin: 0 0; transform: translateX(100cqw) rotate(90deg); }
-}
-.cy-panorama-button { transition: background-color 150ms; }
-.cy-panorama-button:hover { background-image: linear-gradient(rgba(255, 255, 255, 0.04), rgba(255, 255, 255, 0.04)); }
-.cy-panorama-button:active { background-image: linear-gradient(rgba(255, 255, 255, 0.12), rgba(255, 255, 255, 0.12)); }
-.cy-panorama-button:focus-visible { outline: 2px solid #ffffff; outline-offset: 2px; }
-/* The translucent fill reads only over a dark picture; asked for more contrast, make it solid. */
-@media (prefers-contrast: more) { .cy-panorama-button { background-color: #455a64 !important; } }
-@keyframes cy-panorama-in { from { opacity: 0; } to { opacity: 1; } }
-@keyframes cy-panorama-out { from { opacity: 1; } to { opacity: 0; } }
-`;
-
-const fill: CSSProperties = { position: 'absolute', inset: 0 };
-const centred: CSSProperties = {
-  ...fill,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
+/** The class names given, skipping those left out. */
+const classes = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
 
 /** The address of one row's picture, or undefined when the record names no file for it. */
 function rowUrl(carInfo: CarInfo, isFront: boolean): string | undefined {
@@ -137,7 +111,10 @@ function rowUrl(carInfo: CarInfo, isFront: boolean): string | undefined {
   return panoramaUrl(carInfo.code, file);
 }
 
-/** The car's interior as a 360° panorama, front row first, turned for holding the phone sideways. */
+/**
+ * The car's interior as a 360° panorama, front row first, turned for holding the phone sideways
+ * (upright on desktops).
+ */
 export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
   const context = useRoute();
   const [isFront, setIsFront] = useState(true);
@@ -178,24 +155,13 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
   const row = isFront ? '前排' : '后排';
 
   return (
-    <main className="cy-panorama-screen" data-testid="panorama-screen" data-full-window="">
-      <style href="car-panorama-inside" precedence="app">
-        {STYLES}
-      </style>
-      <div className="cy-panorama-frame" data-testid="panorama-frame">
+    <main className={styles.screen} data-testid="panorama-screen" data-full-window="">
+      <div
+        className={classes(styles.frame, turnsToLandscape() && styles.turnsInPortrait)}
+        data-testid="panorama-frame"
+      >
         <PanoramaLayer key={url ?? `none-${row}`} url={url} label={`${carInfo.name ?? ''}${row}内饰全景`} />
-        <div
-          style={{
-            position: 'absolute',
-            top: EDGE,
-            left: 0,
-            right: 0,
-            display: 'flex',
-            justifyContent: 'center',
-            alignItems: 'flex-start',
-            pointerEvents: 'none',
-          }}
-        >
+        <div className={styles.logoRow}>
           <ShimmeringLogo />
         </div>
         <PanoramaButton
@@ -215,28 +181,6 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
   );
 }
 
-const buttonStyle: CSSProperties = {
-  position: 'absolute',
-  bottom: EDGE,
-  minWidth: 64,
-  minHeight: 36,
-  padding: 8,
-  border: 'none',
-  borderRadius: 4,
-  background: 'rgba(96, 125, 139, 0.6)',
-  color: '#ffffff',
-  cursor: 'pointer',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  fontFamily: 'inherit',
-  boxShadow:
-    '0 14px 19px -9px rgba(0, 0, 0, 0.2), 0 30px 47px 4px rgba(0, 0, 0, 0.14), 0 11px 57px 10px rgba(0, 0, 0, 0.12)',
-  WebkitTapHighlightColor: 'transparent',
-  touchAction: 'manipulation',
-};
-
 function PanoramaButton({
   icon,
   label,
@@ -246,18 +190,13 @@ function PanoramaButton({
   icon: string;
   label: string;
   onClick: () => void;
-  style: CSSProperties;
+  /** Its distance from its side edge, read from the window's metrics. */
+  style: { left: number } | { right: number };
 }) {
   return (
-    <button
-      type="button"
-      className="cy-panorama-button"
-      style={{ ...buttonStyle, ...style }}
-      onClick={onClick}
-    >
-      <Icon path={icon} size={36} color="#ffffff" />
-      <span style={{ height: 2 }} />
-      <span style={{ fontSize: 12, lineHeight: '16px', fontWeight: 500, whiteSpace: 'nowrap' }}>{label}</span>
+    <button type="button" className={styles.button} style={style} onClick={onClick}>
+      <Icon path={icon} size={36} />
+      <span className={styles.buttonLabel}>{label}</span>
     </button>
   );
 }
@@ -351,7 +290,7 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
 
   if (state.phase === 'error' || view === 'failed') {
     return (
-      <div style={centred} data-testid="panorama-error">
+      <div className={styles.centred} data-testid="panorama-error">
         <ErrorIcon />
       </div>
     );
@@ -369,15 +308,9 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
 
   const View = view?.PanoramaView;
   return (
-    <div ref={layerRef} style={fill}>
+    <div ref={layerRef} className={styles.fill}>
       {View && (
-        <div
-          style={{
-            ...fill,
-            opacity: ready ? undefined : 0,
-            animation: ready && !instant ? `cy-panorama-in ${FADE_IN_MS}ms ease-in both` : undefined,
-          }}
-        >
+        <div className={classes(styles.fill, ready ? !instant && styles.fadingIn : styles.hidden)}>
           <View
             image={state.phase === 'decoded' && arrived ? state.image : undefined}
             label={label}
@@ -388,11 +321,7 @@ function PanoramaLayer({ url, label }: { url: string | undefined; label: string 
       )}
       {cover && (
         <div
-          style={{
-            ...centred,
-            pointerEvents: 'none',
-            animation: ready ? `cy-panorama-out ${FADE_OUT_MS}ms ease-out both` : undefined,
-          }}
+          className={classes(styles.centred, styles.cover, ready && styles.fadingOut)}
           aria-hidden={ready || undefined}
           onAnimationEnd={(e) => {
             if (e.target === e.currentTarget) setCoverGone(true);

@@ -4,7 +4,8 @@
 import { createRoot } from 'react-dom/client';
 import { fileLocation, indexedDbLocation } from '../../src/platform/file_location';
 import { CachedNetworkImage } from '../../src/toolkit/image/cached_network_image';
-import { ImageCache, IndexedDbCacheStore } from '../../src/toolkit/image/image_cache';
+import { ImageCache } from '../../src/toolkit/image/image_cache';
+import { IndexedDbCacheStore } from '../../src/toolkit/image/indexed_db_cache_store';
 import { LineScaleIndicator } from '../../src/toolkit/line_scale_indicator';
 import { Shimmer } from '../../src/toolkit/shimmer';
 import type { ImageCacheHarness } from './contracts';

@@ -1,16 +1,20 @@
-import { Network } from '@capacitor/network';
+import { Network, type ConnectionStatus } from '@capacitor/network';
 import { serviceSlot } from './service_slot';
 
 export type ConnectivityResult = 'wifi' | 'mobile' | 'none';
 
 export interface Connectivity {
   check(): Promise<ConnectivityResult>;
+  /** Calls `listener` with the new state each time the connection changes; answers the unsubscribe. */
+  onChange?(listener: (result: ConnectivityResult) => void): () => void;
 }
 
 /** Network Information API's `type`, where the browser has one. */
-interface NavigatorConnection {
+interface NavigatorConnection extends EventTarget {
   type?: string;
 }
+
+const navigatorConnection = () => (navigator as Navigator & { connection?: NavigatorConnection }).connection;
 
 export function webConnectivityFrom(online: boolean, type: string | undefined): ConnectivityResult {
   if (!online || type === 'none') return 'none';
@@ -20,16 +24,39 @@ export function webConnectivityFrom(online: boolean, type: string | undefined): 
 
 export const webConnectivity: Connectivity = {
   async check() {
-    const connection = (navigator as Navigator & { connection?: NavigatorConnection }).connection;
-    return webConnectivityFrom(navigator.onLine, connection?.type);
+    return webConnectivityFrom(navigator.onLine, navigatorConnection()?.type);
+  },
+  onChange(listener) {
+    const changed = () => listener(webConnectivityFrom(navigator.onLine, navigatorConnection()?.type));
+    const connection = navigatorConnection();
+    window.addEventListener('online', changed);
+    window.addEventListener('offline', changed);
+    connection?.addEventListener?.('change', changed);
+    return () => {
+      window.removeEventListener('online', changed);
+      window.removeEventListener('offline', changed);
+      connection?.removeEventListener?.('change', changed);
+    };
   },
 };
 
+function nativeResult(status: ConnectionStatus): ConnectivityResult {
+  if (!status.connected || status.connectionType === 'none') return 'none';
+  return status.connectionType === 'cellular' ? 'mobile' : 'wifi';
+}
+
 export const nativeConnectivity: Connectivity = {
   async check() {
-    const status = await Network.getStatus();
-    if (!status.connected || status.connectionType === 'none') return 'none';
-    return status.connectionType === 'cellular' ? 'mobile' : 'wifi';
+    return nativeResult(await Network.getStatus());
+  },
+  onChange(listener) {
+    let removed = false;
+    const handle = Network.addListener('networkStatusChange', (status) => listener(nativeResult(status)));
+    return () => {
+      if (removed) return;
+      removed = true;
+      void handle.then((h) => h.remove()).catch(() => undefined);
+    };
   },
 };
 

@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { SystemBarType, SystemBars, SystemBarsStyle } from '@capacitor/core';
 import { StatusBar } from '@capacitor/status-bar';
 import { serviceSlot } from './service_slot';
+import { nativeColors } from '../toolkit/tokens';
 
 /** The system's own bars around the app, and leaving it. */
 export interface SystemChrome {
@@ -18,7 +19,7 @@ export interface SystemChrome {
 export const nativeSystemChrome: SystemChrome = {
   async setTransparentStatusBar() {
     await StatusBar.setOverlaysWebView({ overlay: true });
-    await StatusBar.setBackgroundColor({ color: '#00000000' }).catch(() => undefined); // iOS has no colour
+    await StatusBar.setBackgroundColor({ color: nativeColors.statusBarTransparent }).catch(() => undefined); // iOS has no colour
   },
   async setDarkStatusBarIcons() {
     // "LIGHT" style means dark content on a light background.

@@ -1,5 +1,6 @@
 import { Toast } from '@capacitor/toast';
 import { serviceSlot } from './service_slot';
+import styles from './toast.module.css';
 
 export interface ToastService {
   show(text: string): Promise<void>;
@@ -21,22 +22,7 @@ export const webToast: ToastService = {
     el.setAttribute('data-toast', '');
     el.setAttribute('role', 'status');
     el.textContent = text;
-    Object.assign(el.style, {
-      position: 'fixed',
-      left: '50%',
-      top: '50%',
-      transform: 'translate(-50%, -50%)',
-      background: '#9e9e9e',
-      color: '#ffffff',
-      fontSize: '12px',
-      lineHeight: '1.4',
-      padding: '8px 16px',
-      borderRadius: '16px',
-      maxWidth: '80vw',
-      textAlign: 'center',
-      zIndex: '2147483647',
-      pointerEvents: 'none',
-    } satisfies Partial<CSSStyleDeclaration>);
+    el.className = styles.toast;
     document.body.appendChild(el);
     setTimeout(() => el.remove(), WEB_TOAST_MS);
   },

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import styles from './icon.module.css';
 
 export interface IconProps {
   /** An SVG path from @mdi/js. */
@@ -18,8 +19,8 @@ export function Icon({ path, size = 24, color = 'currentColor', label, className
       viewBox="0 0 24 24"
       width={size}
       height={size}
-      className={className}
-      style={{ flex: 'none', display: 'block', ...style }}
+      className={className ? `${styles.icon} ${className}` : styles.icon}
+      style={style}
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}

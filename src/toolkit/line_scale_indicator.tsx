@@ -1,9 +1,8 @@
 import type { CSSProperties } from 'react';
+import styles from './line_scale_indicator.module.css';
+import { colors } from './tokens';
 
-// Its keyframes, line-scale-indicator, are in theme.css: loaded with the app, so the first
-// indicator of a screen adds no style sheet (which would restyle the whole document).
-
-const BAR_DELAYS_MS = [100, 200, 300, 400, 500];
+const BARS = 5;
 
 export interface LineScaleIndicatorProps {
   size?: number;
@@ -18,37 +17,19 @@ export interface LineScaleIndicatorProps {
  */
 export function LineScaleIndicator({
   size = 60,
-  color = '#cfd8dc',
+  color = colors.primaryLight,
   className,
   style,
 }: LineScaleIndicatorProps) {
-  // Five bars and four gaps of one bar's width.
-  const bar = size / 9;
   return (
     <div
       role="progressbar"
       aria-label="加载中"
-      className={className}
-      style={{
-        width: size,
-        height: size,
-        display: 'flex',
-        justifyContent: 'space-between',
-        alignItems: 'stretch',
-        flex: 'none',
-        ...style,
-      }}
+      className={className ? `${styles.indicator} ${className}` : styles.indicator}
+      style={{ '--size': `${size}px`, '--bar-color': color, ...style } as CSSProperties}
     >
-      {BAR_DELAYS_MS.map((delay) => (
-        <span
-          key={delay}
-          style={{
-            width: bar,
-            borderRadius: bar / 2,
-            background: color,
-            animation: `line-scale-indicator 1000ms ease-in-out ${delay}ms infinite`,
-          }}
-        />
+      {Array.from({ length: BARS }, (_, i) => (
+        <span key={i} className={styles.bar} />
       ))}
     </div>
   );

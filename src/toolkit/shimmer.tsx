@@ -1,13 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-
-const KEYFRAMES = `@keyframes shimmer-slide {
-  from { transform: translateX(-66.6667%); }
-  to { transform: translateX(0); }
-}
-@keyframes shimmer-sweep {
-  from { background-position: 100% 0; }
-  to { background-position: 0% 0; }
-}`;
+import styles from './shimmer.module.css';
 
 const STOPS = [0, 0.35, 0.5, 0.65, 1];
 
@@ -91,33 +83,21 @@ export function Shimmer({
   }, [measuring]);
 
   const gradient = shimmerGradient(baseColor, highlightColor, size.width, size.height);
-  const animationDirection = direction === 'rtl' ? 'reverse' : 'normal';
-  const keyframes = (
-    <style href="shimmer" precedence="toolkit">
-      {KEYFRAMES}
-    </style>
-  );
+  // The period and the direction reach the keyframes of the module's rules.
+  const timing = {
+    '--period': `${periodMs}ms`,
+    '--direction': direction === 'rtl' ? 'reverse' : 'normal',
+  } as CSSProperties;
+  const classes = (own: string) => (className ? `${own} ${className}` : own);
 
   if (maskSrc === undefined && !solid) {
-    // Text: the element's own background shows through its glyphs only.
     return (
       <div
         ref={ref}
-        className={className}
+        className={classes(styles.text)}
         data-shimmer="text"
-        style={{
-          display: 'inline-block',
-          color: 'transparent',
-          backgroundImage: gradient,
-          backgroundSize: '300% 100%',
-          backgroundRepeat: 'no-repeat',
-          WebkitBackgroundClip: 'text',
-          backgroundClip: 'text',
-          animation: `shimmer-sweep ${periodMs}ms linear infinite ${animationDirection}`,
-          ...style,
-        }}
+        style={{ ...timing, backgroundImage: gradient, ...style }}
       >
-        {keyframes}
         {children}
       </div>
     );
@@ -127,38 +107,19 @@ export function Shimmer({
     maskSrc === undefined
       ? undefined
       : `url(${JSON.stringify(maskSrc)}) ${maskPosition} / ${maskSize} no-repeat`;
-  // Pictures and boxes: the gradient is a layer three widths wide that slides by transform inside
-  // the masked box, so the sweep runs on the compositor.
   return (
     <div
       ref={ref}
-      className={className}
+      className={classes(styles.box)}
       data-shimmer={mask ? 'mask' : 'solid'}
-      style={{
-        position: 'relative',
-        display: 'inline-block',
-        overflow: 'hidden',
-        WebkitMask: mask,
-        mask,
-        ...style,
-      }}
+      style={{ ...timing, WebkitMask: mask, mask, ...style }}
     >
-      {keyframes}
-      <div style={{ opacity: 0, width: '100%', height: '100%' }}>{children}</div>
+      <div className={styles.content}>{children}</div>
       <div
         aria-hidden="true"
         data-shimmer-band=""
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          width: '300%',
-          height: '100%',
-          pointerEvents: 'none',
-          backgroundImage: gradient,
-          willChange: 'transform',
-          animation: `shimmer-slide ${periodMs}ms linear infinite ${animationDirection}`,
-        }}
+        className={styles.band}
+        style={{ backgroundImage: gradient }}
       />
     </div>
   );

@@ -169,7 +169,7 @@ describe('Carousel', () => {
     expect(slides.map((s) => s.getAttribute('aria-label'))).toEqual(['3 / 4', '4 / 4', '1 / 4', '2 / 4', '3 / 4']);
     expect(slides.every((s) => s.getAttribute('aria-roledescription') === 'slide')).toBe(true);
     expect(currentSlide()).toBe('1 / 4');
-    expect(viewport().style.touchAction).toBe('pan-y');
+    expect(getComputedStyle(viewport()).touchAction).toBe('pan-y');
   });
 
   it('renders nothing and runs no timer without items', () => {

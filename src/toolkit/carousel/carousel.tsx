@@ -22,6 +22,7 @@ import {
 } from './carousel_logic';
 import { useRoute } from '../navigator/route_context';
 import { columnWidth } from '../phone_column';
+import styles from './carousel.module.css';
 
 export {
   cubicBezier,
@@ -386,25 +387,6 @@ export interface CarouselProps {
   style?: CSSProperties;
 }
 
-const viewportStyle: CSSProperties = {
-  position: 'relative',
-  width: '100%',
-  height: '100%',
-  overflow: 'hidden',
-  // Vertical drags scroll the page; horizontal ones are ours.
-  touchAction: 'pan-y',
-  userSelect: 'none',
-  WebkitUserSelect: 'none',
-};
-
-const bodyStyle: CSSProperties = {
-  width: '100%',
-  maxHeight: '100%',
-  flex: 'none',
-  transformOrigin: '50% 50%',
-  overflow: 'hidden',
-};
-
 /** An endless page slider: swipe, snap, auto-play, a controller, and an optional enlarged centre page. */
 export function Carousel({
   itemCount,
@@ -471,16 +453,6 @@ export function Carousel({
 
   const pages: number[] = [];
   for (let p = centre - PAGES_AROUND; p <= centre + PAGES_AROUND; p++) pages.push(p);
-  const slotStyle: CSSProperties = {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    left: `${((1 - viewportFraction) / 2) * 100}%`,
-    width: `${viewportFraction * 100}%`,
-    display: 'flex',
-    alignItems: 'center',
-  };
-
   const onKeyDown = (event: ReactKeyboardEvent) => {
     if (event.key === 'ArrowRight') engine.step(1);
     else if (event.key === 'ArrowLeft') engine.step(-1);
@@ -497,8 +469,8 @@ export function Carousel({
       aria-roledescription="carousel"
       aria-label={label}
       tabIndex={0}
-      className={className}
-      style={{ ...viewportStyle, ...style }}
+      className={className ? `${styles.viewport} ${className}` : styles.viewport}
+      style={style}
       onPointerDown={(e) => engine.pointerDown(e)}
       onPointerMove={(e) => engine.pointerMove(e)}
       onPointerUp={(e) => engine.pointerUp(e, false)}
@@ -512,7 +484,11 @@ export function Carousel({
       onDragStart={(e) => e.preventDefault()}
       onKeyDown={onKeyDown}
     >
-      <div aria-live={autoPlay ? 'off' : 'polite'} style={{ position: 'absolute', inset: 0 }}>
+      <div
+        aria-live={autoPlay ? 'off' : 'polite'}
+        className={styles.track}
+        style={{ '--fraction': viewportFraction } as CSSProperties}
+      >
         {pages.map((page) => {
           const index = itemIndexForPage(page, count);
           return (
@@ -520,7 +496,6 @@ export function Carousel({
               key={page}
               page={page}
               engine={engine}
-              style={slotStyle}
               label={`${index + 1} / ${count}`}
               hidden={page !== centre}
             >
@@ -536,13 +511,12 @@ export function Carousel({
 interface PageSlotProps {
   page: number;
   engine: CarouselEngine;
-  style: CSSProperties;
   label: string;
   hidden: boolean;
   children: ReactNode;
 }
 
-function PageSlot({ page, engine, style, label, hidden, children }: PageSlotProps) {
+function PageSlot({ page, engine, label, hidden, children }: PageSlotProps) {
   const slot = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -557,9 +531,9 @@ function PageSlot({ page, engine, style, label, hidden, children }: PageSlotProp
       aria-label={label}
       aria-hidden={hidden ? true : undefined}
       data-page={page}
-      style={style}
+      className={styles.slot}
     >
-      <div ref={body} style={bodyStyle}>
+      <div ref={body} className={styles.body}>
         {children}
       </div>
     </div>

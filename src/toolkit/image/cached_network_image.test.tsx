@@ -1,33 +1,44 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectivity, type ConnectivityResult } from '../../platform/connectivity';
 import { CachedNetworkImage } from './cached_network_image';
-import { ImageCache, MemoryCacheStore } from './image_cache';
+import { MemoryCacheStore } from './cache_store';
+import { ImageCache } from './image_cache';
 
 interface PendingFetch {
   url: string;
-  respond(status: number, chunks: string[], announce?: boolean): Promise<void>;
+  respond(status: number, chunks: string[], announce?: boolean, type?: string): Promise<void>;
+  /** No answer at all, as when the network is gone. */
+  fail(): Promise<void>;
 }
 
 let pending: PendingFetch[];
 
 /** A fetch whose answers the test hands out, chunk by chunk. */
 function fakeFetch(url: string | URL | Request): Promise<Response> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     pending.push({
       url: String(url),
-      async respond(status, chunks, announce = true) {
+      async fail() {
+        await act(async () => reject(new TypeError('Failed to fetch')));
+      },
+      async respond(status, chunks, announce = true, type = 'image/png') {
         const bytes = chunks.map((c) => new TextEncoder().encode(c));
         const total = bytes.reduce((n, b) => n + b.byteLength, 0);
         let controller!: ReadableStreamDefaultController<Uint8Array>;
-        const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
-        const headers: Record<string, string> = { 'Content-Type': 'image/png' };
+        let cancelled = false;
+        const body = new ReadableStream<Uint8Array>({
+          start: (c) => void (controller = c),
+          cancel: () => void (cancelled = true),
+        });
+        const headers: Record<string, string> = { 'Content-Type': type };
         if (announce) headers['Content-Length'] = String(total);
         resolve(new Response(body, { status, headers }));
         for (const b of bytes) {
-          await act(async () => controller.enqueue(b));
+          if (!cancelled) await act(async () => controller.enqueue(b));
         }
-        await act(async () => controller.close());
+        if (!cancelled) await act(async () => controller.close());
       },
     });
   });
@@ -50,9 +61,30 @@ beforeEach(() => {
   ImageCache.setInstance(cache);
 });
 
+/** The connection's changes, handed to whoever listens. */
+const connectionListeners = new Set<(result: ConnectivityResult) => void>();
+
+beforeEach(() => {
+  connectivity.register({
+    check: async () => 'wifi',
+    onChange(listener) {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
+    },
+  });
+});
+
+async function connectionBecomes(result: ConnectivityResult) {
+  await act(async () => {
+    for (const listener of connectionListeners) listener(result);
+  });
+}
+
 afterEach(() => {
   cleanup();
   ImageCache.setInstance();
+  connectivity.reset();
+  connectionListeners.clear();
 });
 
 const URL_A = 'http://content.test/cy_book/a/1.png';
@@ -62,6 +94,9 @@ async function request(i = 0): Promise<PendingFetch> {
   for (let tries = 0; !pending[i] && tries < 50; tries++) await settle();
   return pending[i];
 }
+
+/** The animation the element's rules give it, durations resolved ('' for none). */
+const animationOf = (el: Element) => getComputedStyle(el).animation;
 
 async function settle() {
   await act(async () => {
@@ -82,11 +117,11 @@ describe('CachedNetworkImage', () => {
 
     const img = screen.getByRole('img', { name: '车' }) as HTMLImageElement;
     expect(img.src).toMatch(/^blob:/);
-    expect(img.style.objectFit).toBe('cover');
-    expect(img.style.animation).toContain('500ms ease-in');
+    expect(getComputedStyle(img).objectFit).toBe('cover');
+    expect(animationOf(img)).toContain('500ms ease-in');
     const cover = container.querySelector('[data-placeholder]') as HTMLElement;
     expect(cover.textContent).toBe('等待');
-    expect(cover.style.animation).toContain('1000ms ease-out');
+    expect(animationOf(cover)).toContain('1000ms ease-out');
   });
 
   it('hands the progress builder the bytes, then the unknown-total form while it fades out', async () => {
@@ -120,6 +155,41 @@ describe('CachedNetworkImage', () => {
     expect(screen.queryByText('等待')).toBeNull();
   });
 
+  it.each([
+    ['a page that is not a picture', 200, 'text/html'],
+    ['a 404', 404, 'image/png'],
+  ])('shows the error icon for %s, and keeps nothing', async (_label, status, type) => {
+    render(<CachedNetworkImage url={URL_A} alt="车" placeholder={<span>等待</span>} />);
+    await (await request()).respond(status, ['<!doctype html><script></script>'], true, type);
+    await settle();
+    expect(screen.getByRole('img', { name: '图片加载失败' })).toBeTruthy();
+    expect(screen.queryByRole('img', { name: '车' })).toBeNull();
+    await cache.settled();
+    expect(cache.peekDecoded(URL_A)).toBeUndefined();
+    expect(await store.read(URL_A)).toBeUndefined();
+    // Only a missing network brings another try.
+    await connectionBecomes('wifi');
+    expect(pending).toHaveLength(1);
+  });
+
+  it('loads a picture that failed for want of a network once the connection is back', async () => {
+    render(<CachedNetworkImage url={URL_A} alt="车" placeholder={<span>等待</span>} />);
+    await (await request()).fail();
+    await settle();
+    expect(screen.getByRole('img', { name: '图片加载失败' })).toBeTruthy();
+
+    await connectionBecomes('none');
+    expect(pending).toHaveLength(1);
+    await connectionBecomes('mobile');
+    expect(screen.getByText('等待')).toBeTruthy();
+    expect(screen.queryByRole('img', { name: '图片加载失败' })).toBeNull();
+    await (await request(1)).respond(200, ['png']);
+    await settle();
+    expect(screen.getByRole('img', { name: '车' })).toBeTruthy();
+    // Shown: no longer listening.
+    expect(connectionListeners.size).toBe(0);
+  });
+
   it('shows a picture already decoded in memory at once, without placeholder or fade', async () => {
     const warm = cache.getDecoded(URL_A);
     await (await request()).respond(200, ['png']);
@@ -127,10 +197,10 @@ describe('CachedNetworkImage', () => {
 
     const { container } = render(<CachedNetworkImage url={URL_A} alt="车" placeholder={<span>等待</span>} />);
     const img = screen.getByRole('img', { name: '车' }) as HTMLImageElement;
-    expect(img.style.animation).toBe('');
+    expect(animationOf(img)).toBe('');
     expect(container.querySelector('[data-placeholder]')).toBeNull();
     await settle();
-    expect(img.style.animation).toBe('');
+    expect(animationOf(img)).toBe('');
     expect(pending).toHaveLength(1);
   });
 
@@ -145,7 +215,7 @@ describe('CachedNetworkImage', () => {
     for (const at of [5_000, 9_000]) {
       clock = at;
       render(<CachedNetworkImage url={URL_A} alt="车" />);
-      expect(screen.getByRole('img', { name: '车' }).style.animation).toBe('');
+      expect(animationOf(screen.getByRole('img', { name: '车' }))).toBe('');
       await settle();
       await cache.settled();
       expect((await store.lastUses()).get(URL_A)).toBe(at);
@@ -185,14 +255,14 @@ describe('CachedNetworkImage', () => {
     expect(drawn).toContain('10x10');
     // The builder's view replaces the plain picture and carries the fade.
     expect(container.querySelector('img')).toBeNull();
-    const fadeIn = (drawnEl.parentElement as HTMLElement).style.animation;
+    const fadeIn = animationOf(drawnEl.parentElement!);
     const cover = container.querySelector('[data-placeholder]') as HTMLElement | null;
     if (warm) {
       expect(fadeIn).toBe('');
       expect(cover).toBeNull();
     } else {
       expect(fadeIn).toContain('500ms ease-in');
-      expect(cover!.style.animation).toContain('1000ms ease-out');
+      expect(animationOf(cover!)).toContain('1000ms ease-out');
     }
     expect(pending).toHaveLength(1);
   });

@@ -1,10 +1,11 @@
 import { mdiAlertCircle } from '@mdi/js';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { connectivity } from '../../platform/connectivity';
 import { Icon } from '../icon';
+import { colors } from '../tokens';
+import styles from './cached_network_image.module.css';
 import { ImageCache, type DecodedPicture } from './image_cache';
-
-// Its keyframes, cached-image-in and cached-image-out, are in theme.css: loaded with the app, so
-// the first picture of a screen adds no style sheet (which would restyle the whole document).
+import { ImageLoadError } from './picture_download';
 
 export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
@@ -29,28 +30,25 @@ export interface CachedNetworkImageProps {
 }
 
 /** The toolkit's standard error icon. */
-export function ErrorIcon({
-  size = 24,
-  color = 'var(--color-text, rgba(0, 0, 0, 0.87))',
-}: {
-  size?: number;
-  color?: string;
-}) {
+export function ErrorIcon({ size = 24, color = colors.text }: { size?: number; color?: string }) {
   return <Icon path={mdiAlertCircle} size={size} color={color} label="图片加载失败" />;
 }
 
 type LoadState =
   | { phase: 'loading'; received: number; total: number | undefined }
   | { phase: 'shown'; picture: DecodedPicture; instant: boolean }
-  | { phase: 'error' };
+  /** `offline`: no answer came through, so the connection's return brings another try. */
+  | { phase: 'error'; offline: boolean };
 
-const centred: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
+const FIT_CLASS: Record<ImageFit, string> = {
+  contain: styles.contain,
+  cover: styles.cover,
+  fill: styles.fill,
+  none: styles.none,
+  'scale-down': styles.scaleDown,
 };
+
+const loading: LoadState = { phase: 'loading', received: 0, total: undefined };
 
 /**
  * A network picture through the shared cache. It fills the box its parent gives it, so nothing moves
@@ -78,10 +76,11 @@ function Loader({
   const cache = ImageCache.getInstance();
   const [state, setState] = useState<LoadState>(() => {
     const picture = cache.peekDecoded(url);
-    return picture
-      ? { phase: 'shown', picture, instant: true }
-      : { phase: 'loading', received: 0, total: undefined };
+    return picture ? { phase: 'shown', picture, instant: true } : loading;
   });
+  /** Counts the tries, so a new one starts the download again. */
+  const [attempt, setAttempt] = useState(0);
+  const offline = state.phase === 'error' && state.offline;
   const [coverGone, setCoverGone] = useState(false);
   const wantsProgress = useRef(progressBuilder !== undefined);
   wantsProgress.current = progressBuilder !== undefined;
@@ -96,16 +95,28 @@ function Loader({
     cache.getDecoded(url, onProgress).then(
       (picture) =>
         live && setState((s) => (s.phase === 'shown' ? s : { phase: 'shown', picture, instant: false })),
-      () => live && setState({ phase: 'error' }),
+      (error: unknown) =>
+        live &&
+        setState({ phase: 'error', offline: error instanceof ImageLoadError && error.reason === 'network' }),
     );
     return () => {
       live = false;
     };
-  }, [cache, url]);
+  }, [cache, url, attempt]);
+
+  // Failed for want of a network: try again once the connection is back, while the view is shown.
+  useEffect(() => {
+    if (!offline) return;
+    return connectivity.get().onChange?.((result) => {
+      if (result === 'none') return;
+      setState(loading);
+      setAttempt((n) => n + 1);
+    });
+  }, [offline]);
 
   const shown = state.phase === 'shown';
   const fading = shown && !state.instant && !coverGone;
-  const fadeIn = shown && !state.instant ? `cached-image-in ${fadeInMs}ms ease-in both` : undefined;
+  const fadeIn = shown && !state.instant ? ` ${styles.fadeIn}` : '';
   let cover: ReactNode = null;
   if (state.phase === 'loading') {
     cover = progressBuilder ? progressBuilder(state.received, state.total) : placeholder;
@@ -114,29 +125,19 @@ function Loader({
     cover = progressBuilder ? progressBuilder(0, undefined) : placeholder;
   }
 
+  const timing = { '--fade-in': `${fadeInMs}ms`, '--fade-out': `${fadeOutMs}ms` } as CSSProperties;
+
   return (
-    <div
-      className={className}
-      style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', ...style }}
-    >
-      {shown && imageBuilder && (
-        <div style={{ position: 'absolute', inset: 0, animation: fadeIn }}>{imageBuilder(state.picture)}</div>
-      )}
+    <div className={className ? `${styles.root} ${className}` : styles.root} style={{ ...timing, ...style }}>
+      {shown && imageBuilder && <div className={styles.layer + fadeIn}>{imageBuilder(state.picture)}</div>}
       {shown && !imageBuilder && (
         <img
           src={state.picture.objectUrl}
           alt={alt}
           draggable={false}
-          onError={() => setState({ phase: 'error' })}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: fit,
-            imageRendering,
-            animation: fadeIn,
-          }}
+          onError={() => setState({ phase: 'error', offline: false })}
+          className={`${styles.picture} ${FIT_CLASS[fit]}${fadeIn}`}
+          style={imageRendering ? { imageRendering } : undefined}
         />
       )}
       {cover != null && cover !== false && (
@@ -146,16 +147,12 @@ function Loader({
           onAnimationEnd={(e) => {
             if (e.target === e.currentTarget) setCoverGone(true);
           }}
-          style={{
-            ...centred,
-            pointerEvents: 'none',
-            animation: shown ? `cached-image-out ${fadeOutMs}ms ease-out both` : undefined,
-          }}
+          className={`${styles.centred} ${styles.placeholder}${shown ? ` ${styles.fadeOut}` : ''}`}
         >
           {cover}
         </div>
       )}
-      {state.phase === 'error' && <div style={centred}>{errorWidget ?? <ErrorIcon />}</div>}
+      {state.phase === 'error' && <div className={styles.centred}>{errorWidget ?? <ErrorIcon />}</div>}
     </div>
   );
 }

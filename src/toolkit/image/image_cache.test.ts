@@ -1,11 +1,51 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test_support/http_server';
-import { ImageCache, MAX_AGE_MS, MemoryCacheStore, type ImageCacheOptions } from './image_cache';
+import { MemoryCacheStore } from './cache_store';
+import { ImageCache, MAX_AGE_MS, type ImageCacheOptions } from './image_cache';
+import { MAX_PICTURE_BYTES } from './picture_download';
 
 const DAY = 24 * 60 * 60 * 1000;
 
 /** Hits per path; `/fail/<status>` answers that status, `/reset` drops the connection. */
 const hits = new Map<string, number>();
+/** Bytes the endless answer had sent when its connection closed. */
+let endlessSent: Promise<number>;
+
+/** The first bytes of each picture format the cache recognises, and one it must not take for one. */
+const SIGNATURES: Record<string, number[]> = {
+  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  jpeg: [0xff, 0xd8, 0xff, 0xe0],
+  gif: [...new TextEncoder().encode('GIF89a')],
+  webp: [...new TextEncoder().encode('RIFF\x10\0\0\0WEBPVP8 ')],
+  riff: [...new TextEncoder().encode('RIFF\x10\0\0\0WAVEfmt ')],
+  html: [...new TextEncoder().encode('<!doctype html><script>alert(1)</script>')],
+};
+
+interface Streaming {
+  write(chunk: Uint8Array): boolean;
+  once(event: 'drain' | 'close', listener: () => void): void;
+}
+
+/** Sends pieces without end (and without Content-Length) until the client hangs up. */
+function streamForever(res: Streaming): Promise<number> {
+  return new Promise((resolve) => {
+    let sent = 0;
+    let open = true;
+    const piece = new Uint8Array(64 * 1024).fill(0x41);
+    piece.set(SIGNATURES.png);
+    res.once('close', () => {
+      open = false;
+      resolve(sent);
+    });
+    const pump = () => {
+      while (open) {
+        sent += piece.byteLength;
+        if (!res.write(piece)) return res.once('drain', pump);
+      }
+    };
+    pump();
+  });
+}
 let server: TestServer;
 let base: string;
 
@@ -24,6 +64,25 @@ beforeAll(async () => {
     }
     if (path.startsWith('/reset')) {
       req.socket.destroy();
+      return;
+    }
+    const typed = /^\/typed\/([^/]*)\/(\w+)/.exec(path);
+    if (typed) {
+      // A body of the given format's first bytes, under the given type.
+      const bytes = new Uint8Array([...SIGNATURES[typed[2]], ...body(path)]);
+      res.writeHead(200, { 'Content-Type': decodeURIComponent(typed[1]), 'Content-Length': bytes.length });
+      res.end(bytes);
+      return;
+    }
+    if (path.startsWith('/endless')) {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+      endlessSent = streamForever(res as unknown as Streaming);
+      return;
+    }
+    if (path.startsWith('/huge')) {
+      // Announced past the limit: refused before the body is read.
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': MAX_PICTURE_BYTES + 1 });
+      endlessSent = streamForever(res as unknown as Streaming);
       return;
     }
     const bytes = body(path);
@@ -254,5 +313,69 @@ describe('ImageCache', () => {
     broken.write = () => Promise.reject(new Error('quota exceeded'));
     const c = cache({ store: broken });
     expect((await c.getFile(`${base}/q.png`)).size).toBe(body('/q.png').length);
+  });
+  describe('takes pictures only', () => {
+    it.each([
+      ['an image/* type', 'image%2Fpng', 'html', 'image/png'],
+      ['an image/* type with parameters', 'image%2Fjpeg%3B%20q%3D1', 'html', 'image/jpeg; q=1'],
+      ['PNG bytes under another type', 'application%2Foctet-stream', 'png', 'image/png'],
+      ['JPEG bytes with no type', '', 'jpeg', 'image/jpeg'],
+      ['GIF bytes', 'text%2Fplain', 'gif', 'image/gif'],
+      ['WebP bytes', 'binary%2Foctet-stream', 'webp', 'image/webp'],
+    ])('keeps %s, under a picture type', async (_label, type, format, keptAs) => {
+      const c = cache();
+      const url = `${base}/typed/${type}/${format}`;
+      expect((await c.getFile(url)).type).toBe(keptAs);
+      await c.settled();
+      expect((await store.read(url))?.type).toBe(keptAs);
+    });
+
+    it.each([
+      ['an HTML page', 'text%2Fhtml', 'html', 'not-picture'],
+      ['a page under no type', '', 'html', 'not-picture'],
+      ['a RIFF file that is not WebP', 'application%2Foctet-stream', 'riff', 'not-picture'],
+    ])('refuses %s, keeps nothing and shows nothing', async (_label, type, format, reason) => {
+      const c = cache();
+      const url = `${base}/typed/${type}/${format}`;
+      await expect(c.getFile(url)).rejects.toMatchObject({ name: 'ImageLoadError', reason });
+      await expect(c.getDecoded(url)).rejects.toMatchObject({ reason });
+      await expect(c.getObjectUrl(url)).rejects.toMatchObject({ reason });
+      await c.settled();
+      expect(c.peekDecoded(url)).toBeUndefined();
+      expect(await store.read(url)).toBeUndefined();
+      expect((await store.lastUses()).size).toBe(0);
+    });
+
+    it('never hands out a non-picture an older build kept, and fetches the address again', async () => {
+      const url = `${base}/typed/image%2Fpng/png`;
+      const page = new TextEncoder().encode('<html><script>opener.top</script></html>');
+      await store.write(url, { bytes: page.buffer, type: 'text/html' }, clock);
+      const got = await cache().getFile(url);
+      expect(got.type).toBe('image/png');
+      expect(new Uint8Array(await got.arrayBuffer()).subarray(0, 8)).toEqual(new Uint8Array(SIGNATURES.png));
+      expect(hitsOf('/typed/image%2Fpng/png')).toBe(1);
+    });
+  });
+
+  describe(`stops a picture past ${MAX_PICTURE_BYTES} bytes`, () => {
+    it.each([
+      ['an endless answer without Content-Length, as it streams', '/endless.jpg'],
+      ['an answer announced as too large, before reading it', '/huge.png'],
+    ])('%s', async (_label, path) => {
+      const c = cache();
+      const calls: number[] = [];
+      const url = `${base}${path}`;
+      await expect(c.getFile(url, (received) => calls.push(received))).rejects.toMatchObject({
+        name: 'ImageLoadError',
+        reason: 'too-large',
+      });
+      // The client hung up: what was sent is the limit plus what the sockets buffer, not a whole.
+      const sent = await endlessSent;
+      expect(sent).toBeLessThan(MAX_PICTURE_BYTES + 8 * 1024 * 1024);
+      expect(Math.max(0, ...calls)).toBeLessThanOrEqual(MAX_PICTURE_BYTES);
+      await c.settled();
+      expect(c.peekDecoded(url)).toBeUndefined();
+      expect((await store.lastUses()).size).toBe(0);
+    });
   });
 });

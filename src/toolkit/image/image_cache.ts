@@ -1,23 +1,13 @@
 import { fileLocation } from '../../platform/file_location';
-
-/** Bytes received so far, and the total when the server announced one. */
-export type ProgressListener = (received: number, total: number | undefined) => void;
-
-export interface StoredFile {
-  bytes: ArrayBuffer;
-  type: string;
-}
-
-/** Where the cached files live: IndexedDB on devices, a Map in tests or when storage is off. */
-export interface CacheStore {
-  /** Every stored address with the time it was last used. */
-  lastUses(): Promise<Map<string, number>>;
-  read(url: string): Promise<StoredFile | undefined>;
-  write(url: string, file: StoredFile, lastUsed: number): Promise<void>;
-  /** New last-use times of stored addresses, in one go; addresses no longer stored stay out. */
-  touch(lastUses: ReadonlyMap<string, number>): Promise<void>;
-  remove(urls: readonly string[]): Promise<void>;
-}
+import { MemoryCacheStore, type CacheStore, type StoredFile } from './cache_store';
+import { IndexedDbCacheStore } from './indexed_db_cache_store';
+import {
+  downloadPicture,
+  ImageLoadError,
+  isPictureFile,
+  type DownloadProgress,
+  type ProgressListener,
+} from './picture_download';
 
 export interface DecodedPicture {
   objectUrl: string;
@@ -49,120 +39,7 @@ const MEMORY_BYTES = 128 * 1024 * 1024;
 /** Showing a picture is frequent; its use mark reaches the device with the others of that second. */
 const USE_WRITE_DELAY_MS = 1000;
 
-export class MemoryCacheStore implements CacheStore {
-  private readonly files = new Map<string, { file: StoredFile; lastUsed: number }>();
-
-  async lastUses() {
-    return new Map([...this.files].map(([url, { lastUsed }]) => [url, lastUsed]));
-  }
-  async read(url: string) {
-    return this.files.get(url)?.file;
-  }
-  async write(url: string, file: StoredFile, lastUsed: number) {
-    this.files.set(url, { file, lastUsed });
-  }
-  async touch(lastUses: ReadonlyMap<string, number>) {
-    for (const [url, lastUsed] of lastUses) {
-      const entry = this.files.get(url);
-      if (entry) entry.lastUsed = lastUsed;
-    }
-  }
-  async remove(urls: readonly string[]) {
-    for (const url of urls) this.files.delete(url);
-  }
-}
-
-const FILES = 'files';
-const USES = 'uses';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-/** Bytes and last-use times in two object stores, so listing the uses never loads the bytes. */
-export class IndexedDbCacheStore implements CacheStore {
-  private readonly db: Promise<IDBDatabase>;
-
-  constructor(name: string) {
-    this.db = new Promise((resolve, reject) => {
-      const open = indexedDB.open(name, 1);
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore(FILES);
-        open.result.createObjectStore(USES);
-      };
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-      open.onblocked = () => reject(new Error(`IndexedDB ${name} is blocked`));
-    });
-  }
-
-  async lastUses() {
-    const tx = (await this.db).transaction(USES, 'readonly');
-    const uses = tx.objectStore(USES);
-    const [keys, values] = await Promise.all([request(uses.getAllKeys()), request(uses.getAll())]);
-    return new Map(keys.map((key, i) => [String(key), Number(values[i])]));
-  }
-  async read(url: string) {
-    const tx = (await this.db).transaction(FILES, 'readonly');
-    return (await request(tx.objectStore(FILES).get(url))) as StoredFile | undefined;
-  }
-  async write(url: string, file: StoredFile, lastUsed: number) {
-    const tx = (await this.db).transaction([FILES, USES], 'readwrite');
-    tx.objectStore(FILES).put(file, url);
-    tx.objectStore(USES).put(lastUsed, url);
-    await done(tx);
-  }
-  async touch(lastUses: ReadonlyMap<string, number>) {
-    if (lastUses.size === 0) return;
-    const tx = (await this.db).transaction(USES, 'readwrite');
-    const uses = tx.objectStore(USES);
-    for (const [url, lastUsed] of lastUses) {
-      // A file removed meanwhile must not come back as a use without bytes.
-      const key = uses.getKey(url);
-      key.onsuccess = () => {
-        if (key.result !== undefined) uses.put(lastUsed, url);
-      };
-    }
-    await done(tx);
-  }
-  async remove(urls: readonly string[]) {
-    if (urls.length === 0) return;
-    const tx = (await this.db).transaction([FILES, USES], 'readwrite');
-    for (const url of urls) {
-      tx.objectStore(FILES).delete(url);
-      tx.objectStore(USES).delete(url);
-    }
-    await done(tx);
-  }
-}
-
-export class ImageLoadError extends Error {
-  constructor(
-    readonly url: string,
-    readonly status?: number,
-  ) {
-    super(status === undefined ? `Could not load ${url}` : `HTTP ${status} for ${url}`);
-    this.name = 'ImageLoadError';
-  }
-}
-
-interface JobProgress {
-  listeners: Set<ProgressListener>;
-  received: number;
-  total: number | undefined;
-}
-
-interface Job extends JobProgress {
+interface Job extends DownloadProgress {
   promise: Promise<Blob>;
 }
 
@@ -172,10 +49,6 @@ interface InMemory {
   decoded?: DecodedPicture;
   /** Held so the browser keeps the decoded bitmap around. */
   image?: unknown;
-}
-
-function contentLength(header: string | null): number | undefined {
-  return header !== null && /^\d+$/.test(header.trim()) ? Number(header.trim()) : undefined;
 }
 
 async function decodeWithImage(objectUrl: string) {
@@ -276,7 +149,7 @@ export class ImageCache {
     let job = this.jobs.get(url);
     if (!job) {
       // No stand-in Blob for the promise: each Blob costs the browser a round trip to create.
-      const progress: JobProgress = { listeners: new Set(), received: 0, total: undefined };
+      const progress: DownloadProgress = { listeners: new Set(), received: 0, total: undefined };
       const created: Job = Object.assign(progress, {
         promise: this.load(url, progress).finally(() => this.jobs.delete(url)),
       });
@@ -340,7 +213,7 @@ export class ImageCache {
       return decoded;
     } catch {
       await this.forget(url);
-      throw new ImageLoadError(url);
+      throw new ImageLoadError(url, 'undecodable');
     }
   }
 
@@ -351,18 +224,20 @@ export class ImageCache {
     if (job.received > 0) onProgress(job.received, job.total);
   }
 
-  private async load(url: string, job: JobProgress): Promise<Blob> {
+  private async load(url: string, job: DownloadProgress): Promise<Blob> {
     const uses = await this.uses;
     await this.prune(uses);
     if (uses.has(url)) {
       const file = this.unsaved.get(url) ?? (await quietly(this.store.read(url)));
-      if (file) {
+      // Kept by an older build that took any answer: not a picture, so never handed out.
+      if (file && isPictureFile(file)) {
         this.markUsed(url);
         return new Blob([file.bytes], { type: file.type });
       }
       uses.delete(url);
+      if (file) await quietly(this.store.remove([url]));
     }
-    const file = await this.download(url, job);
+    const file = await downloadPicture(url, job, this.fetchFn);
     uses.set(url, this.now());
     // The picture shows as soon as it has arrived; keeping it on the device goes on behind.
     this.unsaved.set(url, file);
@@ -374,47 +249,6 @@ export class ImageCache {
       await this.prune(uses);
     });
     return new Blob([file.bytes], { type: file.type });
-  }
-
-  private async download(url: string, job: JobProgress): Promise<StoredFile> {
-    let response: Response;
-    try {
-      response = await this.fetchFn(url, { mode: 'cors', credentials: 'omit' });
-    } catch {
-      throw new ImageLoadError(url);
-    }
-    if (!response.ok) throw new ImageLoadError(url, response.status);
-    job.total = contentLength(response.headers.get('Content-Length'));
-    const type = response.headers.get('Content-Type') ?? '';
-    const chunks: Uint8Array[] = [];
-    try {
-      const reader = response.body?.getReader();
-      if (!reader) {
-        chunks.push(new Uint8Array(await response.arrayBuffer()));
-        this.report(job, chunks[0].byteLength);
-      } else {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          this.report(job, job.received + value.byteLength);
-        }
-      }
-    } catch {
-      throw new ImageLoadError(url);
-    }
-    const bytes = new Uint8Array(job.received);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    return { bytes: bytes.buffer, type };
-  }
-
-  private report(job: JobProgress, received: number): void {
-    job.received = received;
-    for (const listener of job.listeners) listener(received, job.total);
   }
 
   /** Moves the address to the newest end at once; the device hears of it with the next batch. */

@@ -1,5 +1,6 @@
 import { useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
 import { rootNavigator, type NavigatorState, type TransitionEvent } from './navigator_state';
+import styles from './hero.module.css';
 
 // Shared-element flights. A picture wrapped in <Hero tag> on one page and on the page pushed over it
 // (or uncovered by a pop) flies between its two places while the page transition runs: a copy of the
@@ -17,11 +18,12 @@ export interface HeroProps {
   /** Pages' heroes with equal tags fly into each other. */
   tag: string;
   children?: ReactNode;
+  className?: string;
   style?: CSSProperties;
 }
 
 /** Marks its content as one end of a shared-element flight. Fills its box by default. */
-export function Hero({ tag, children, style }: HeroProps) {
+export function Hero({ tag, children, className, style }: HeroProps) {
   // Before the navigator starts the transition of the commit that mounts the first hero.
   useLayoutEffect(() => {
     try {
@@ -31,7 +33,11 @@ export function Hero({ tag, children, style }: HeroProps) {
     }
   }, []);
   return (
-    <div data-hero-tag={tag} style={{ width: '100%', height: '100%', ...style }}>
+    <div
+      data-hero-tag={tag}
+      className={className ? `${styles.hero} ${className}` : styles.hero}
+      style={style}
+    >
       {children}
     </div>
   );
@@ -69,9 +75,6 @@ export function installHeroFlights(nav: NavigatorState): void {
     };
     document.addEventListener('pointerdown', note, true);
     document.addEventListener('click', note, true);
-    const css = document.createElement('style');
-    css.textContent = `[${FLYING}] { visibility: hidden !important; }`;
-    document.head.appendChild(css);
   }
   nav.addTransitionListener(onTransition);
 }
@@ -178,20 +181,13 @@ function fly(
   shuttle.alt = '';
   shuttle.setAttribute('aria-hidden', 'true');
   shuttle.dataset.heroShuttle = tag;
+  shuttle.className = styles.shuttle;
   Object.assign(shuttle.style, {
-    position: 'fixed',
-    left: '0',
-    top: '0',
     width: `${to.width}px`,
     height: `${to.height}px`,
-    maxWidth: 'none',
-    margin: '0',
-    transformOrigin: '0 0',
     transform: `translate(${to.left}px, ${to.top}px)`,
-    pointerEvents: 'none',
-    zIndex: '2147483000',
-    willChange: 'transform',
-    imageRendering: picture.img.style.imageRendering || '',
+    // From the picture's rules: the zoom view draws its picture pixelated.
+    imageRendering: getComputedStyle(picture.img).imageRendering,
   } satisfies Partial<CSSStyleDeclaration>);
   document.body.appendChild(shuttle);
 

@@ -15,6 +15,7 @@ import { RouteContext } from './route_context';
 import type { RouteHandle } from './route_handle';
 import { isOpaque, type DialogRoute } from './routes';
 import { PARALLAX } from './transition_runner';
+import styles from './navigator_view.module.css';
 
 export interface NavigatorProps {
   /** The bottom route's page. Read once, when the navigator mounts. */
@@ -22,13 +23,6 @@ export interface NavigatorProps {
   /** Browser history to keep in step; false for none. Defaults to the window's on the web. */
   history?: HistoryPort | false;
 }
-
-const navigatorStyle: CSSProperties = {
-  position: 'relative',
-  width: '100%',
-  height: '100%',
-  overflow: 'hidden',
-};
 
 /** The root stack of pages and dialogs. */
 export function Navigator({ home, history }: NavigatorProps) {
@@ -42,7 +36,7 @@ export function Navigator({ home, history }: NavigatorProps) {
   const active = entries.filter((e) => e.phase !== 'exiting');
   const topId = active[active.length - 1]?.id;
   return (
-    <div style={navigatorStyle} data-navigator="">
+    <div className={styles.navigator} data-navigator="">
       {entries.map((entry, i) => {
         const activeIndex = active.indexOf(entry);
         const aboveActive = activeIndex >= 0 ? active[activeIndex + 1] : undefined;
@@ -85,12 +79,8 @@ function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteView
     if (canSwipe && ref.current) return attachEdgeSwipe(ref.current, nav, id);
   }, [canSwipe, nav, id]);
 
+  // What changes with the stack; the rest is in the route's class.
   const style: CSSProperties = {
-    position: 'absolute',
-    inset: 0,
-    // Each route paints as one layer: raised parts of a covered page never show through the one above.
-    isolation: 'isolate',
-    outline: 'none',
     visibility: hidden ? 'hidden' : undefined,
     transform: shifted ? `translateX(${PARALLAX})` : undefined,
   };
@@ -108,7 +98,7 @@ function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteView
   const mode = entry.retired ? 'hidden' : 'visible';
   if (route.kind === 'page') {
     return (
-      <div {...common} style={{ ...style, overflow: 'auto', background: 'var(--color-background, #fafafa)' }}>
+      <div {...common} className={`${styles.route} ${styles.page}`} style={style}>
         <Activity mode={mode}>
           <RouteContext.Provider value={handle}>{route.page}</RouteContext.Provider>
         </Activity>
@@ -116,11 +106,12 @@ function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteView
     );
   }
   return (
-    <div {...common} style={style}>
+    <div {...common} className={styles.route} style={style}>
       <Activity mode={mode}>
         <div
           data-barrier=""
-          style={{ position: 'absolute', inset: 0, background: route.barrierColor }}
+          className={styles.barrier}
+          style={{ background: route.barrierColor }}
           onClick={
             route.barrierDismissible
               ? () => {
@@ -129,22 +120,8 @@ function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteView
               : undefined
           }
         />
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <div
-            role={route.role}
-            aria-modal="true"
-            aria-label={route.label}
-            style={{ pointerEvents: 'auto', maxWidth: '100%' }}
-          >
+        <div className={styles.dialogFrame}>
+          <div role={route.role} aria-modal="true" aria-label={route.label} className={styles.dialog}>
             <RouteContext.Provider value={handle}>
               <DialogContent builder={route.builder} handle={handle} />
             </RouteContext.Provider>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Platform } from '../../platform/platform';
+import { colors } from '../tokens';
 import type { RouteHandle } from './route_handle';
 
 /**
@@ -50,12 +51,7 @@ export function pageRoute<T = void>(
 
 export function dialogRoute<T = unknown>(
   builder: (context: RouteHandle) => ReactNode,
-  {
-    barrierDismissible = true,
-    barrierColor = 'rgba(0, 0, 0, 0.54)',
-    label,
-    role = 'dialog',
-  }: DialogOptions = {},
+  { barrierDismissible = true, barrierColor = colors.barrier, label, role = 'dialog' }: DialogOptions = {},
 ): DialogRoute<T> {
   return { kind: 'dialog', builder, barrierDismissible, barrierColor, label, role };
 }

@@ -18,6 +18,7 @@ import {
   type Size,
   type ZoomState,
 } from './photo_view_logic';
+import styles from './photo_view.module.css';
 
 export interface PhotoViewProps {
   /** An address the browser can paint at once (an object URL of a decoded picture). */
@@ -85,21 +86,9 @@ export function PhotoView({
   return (
     <div
       ref={containerRef}
-      className={className}
+      className={className ? `${styles.view} ${className}` : styles.view}
       data-photo-view=""
-      style={{
-        position: 'relative',
-        overflow: 'hidden',
-        width: '100%',
-        height: '100%',
-        touchAction: 'none',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        background: backgroundColor,
-        cursor: 'grab',
-        ...style,
-      }}
+      style={backgroundColor === undefined ? style : { background: backgroundColor, ...style }}
     >
       <img
         ref={imgRef}
@@ -108,18 +97,8 @@ export function PhotoView({
         draggable={false}
         width={width}
         height={height}
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          width,
-          height,
-          maxWidth: 'none',
-          transformOrigin: '0 0',
-          willChange: 'transform',
-          imageRendering: 'pixelated',
-          pointerEvents: 'none',
-        }}
+        className={styles.picture}
+        style={{ width, height }}
       />
     </div>
   );

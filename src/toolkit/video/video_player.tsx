@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import styles from './video_player.module.css';
 
 /** What the player reports at one moment. Times in milliseconds. */
 export interface VideoPlayerValue {
@@ -220,16 +221,7 @@ export function warmVideoElement(): void {
   warmed = true;
   const host = document.createElement('div');
   host.setAttribute('aria-hidden', 'true');
-  Object.assign(host.style, {
-    position: 'fixed',
-    left: '0',
-    top: '0',
-    width: '1px',
-    height: '1px',
-    overflow: 'hidden',
-    visibility: 'hidden',
-    pointerEvents: 'none',
-  });
+  host.className = styles.warmHost;
   const video = document.createElement('video');
   video.preload = 'none';
   video.controls = false;
@@ -255,7 +247,7 @@ export function VideoPlayer({
     const el = host.current;
     if (!el || controller.isDisposed) return;
     const video = controller.element;
-    Object.assign(video.style, { width: '100%', height: '100%', display: 'block', objectFit: 'contain' });
+    video.classList.add(styles.video);
     el.appendChild(video);
     return () => {
       if (video.parentNode === el) el.removeChild(video);
