@@ -27,7 +27,7 @@ export function ShimmeringLogo({ fillSlot = false }: ShimmeringLogoProps) {
       size={fillSlot ? undefined : OWN_SIZE}
       className={fillSlot ? styles.slotFilling : styles.ownSize}
     >
-      <img src={logoImage} alt="澄岳" draggable={false} className={styles.picture} />
+      <img src={logoImage} alt="澄岳" draggable={false} className={styles.logoPicture} />
     </Shimmer>
   );
 }
