@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
-// The screens: the top-level files of src/ and the detail screen's folder.
-const screens = ['./src/*.{ts,tsx}', './src/car_detail/**'];
+// The screens: the top-level files of src/ and the folders of the detail and list screens' parts.
+const screens = ['./src/*.{ts,tsx}', './src/car_detail/**', './src/car_list/**'];
 
 /**
  * Which way imports may point. Tests stand beside their module and keep its direction, but may use

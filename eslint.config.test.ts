@@ -15,6 +15,7 @@ const LAYOUT = [
   'src/main.tsx',
   'src/web_page.tsx',
   'src/car_detail/car_detail_page.tsx',
+  'src/car_list/car_tile.tsx',
   'src/widget/top_app_bar.tsx',
   'src/utils/global_util.tsx',
   'src/utils/settings.ts',
@@ -92,6 +93,13 @@ describe('wrong-way imports fail the lint', () => {
       'src/widget/privacy_dialog.tsx',
       use('../car_detail/car_detail_page'),
     ],
+    ['a widget takes a part of the list screen', 'src/widget/top_app_bar.tsx', use('../car_list/car_tile')],
+    ['utils takes a part of the list screen', 'src/utils/global_util.tsx', use('../car_list/car_tile')],
+    [
+      'a part of the list screen takes test support',
+      'src/car_list/car_list.tsx',
+      use('../test_support/http_server'),
+    ],
     ['a widget takes test support', 'src/widget/privacy_dialog.tsx', use('../test_support/http_server')],
     ['a screen takes test support', 'src/car_list_view_page.tsx', use('./test_support/http_server')],
     [
@@ -123,6 +131,10 @@ describe('right-way imports pass', () => {
   it.each([
     ['src/car_list_view_page.tsx', use('./widget/top_app_bar')],
     ['src/car_list_view_page.tsx', use('./car_detail/car_detail_page')],
+    ['src/car_list_view_page.tsx', use('./car_list/car_tile')],
+    ['src/car_list/car_list.tsx', use('./car_tile')],
+    ['src/car_list/car_list.tsx', use('../car_detail/car_detail_page')],
+    ['src/car_list/car_list.tsx', use('../widget/top_app_bar')],
     ['src/car_detail/car_detail_slider.tsx', use('../web_page')],
     ['src/car_detail/car_detail_slider.tsx', use('./car_detail_page')],
     ['src/car_detail/car_detail_slider.tsx', use('../toolkit/navigator/route_handle')],

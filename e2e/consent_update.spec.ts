@@ -92,6 +92,25 @@ test('first start asks for consent and checks nothing; after agreeing the next s
   await expect(updateDialog(page)).toHaveCount(address ? 1 : 0);
 });
 
+test('a dialog button veils itself under the mouse and deeper while pressed', async ({ page }, testInfo) => {
+  test.skip(!!testInfo.project.use.hasTouch, 'a finger does not hover');
+  await page.goto('/');
+  const agree = consentDialog(page).getByRole('button', { name: '同意并使用' });
+  await expect(agree).toBeVisible();
+  const ink = agree.locator('span[aria-hidden="true"]');
+  const veil = () => ink.evaluate((el) => getComputedStyle(el).opacity);
+  await expect.poll(veil).toBe('0');
+  await agree.hover();
+  await expect.poll(veil).toBe('0.04');
+  await page.mouse.down();
+  await expect.poll(veil).toBe('0.12');
+  await page.mouse.move(0, 0);
+  await page.mouse.up();
+  await expect.poll(veil).toBe('0');
+  // Pressed and let go elsewhere: no answer was given.
+  await expect(consentDialog(page)).toBeVisible();
+});
+
 test.describe('the update dialog', () => {
   test.skip(({ isMobile }) => !isMobile, 'desktops make no update check');
 

@@ -78,7 +78,13 @@ export async function startDevHarness(options: DevHarnessOptions): Promise<DevHa
       logLevel: 'error',
       plugins: [harnessPlugin(options)],
       server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-      optimizeDeps: { include: [...OPTIMIZED, ...(options.optimizeDeps ?? [])], entries: [] },
+      // Only the listed dependencies are pre-bundled: one found while a page loads would make Vite
+      // re-bundle and fail that page's imports.
+      optimizeDeps: {
+        include: [...OPTIMIZED, ...(options.optimizeDeps ?? [])],
+        entries: [],
+        noDiscovery: true,
+      },
     });
     try {
       await vite.listen();

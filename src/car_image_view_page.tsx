@@ -1,15 +1,14 @@
-import type { CSSProperties } from 'react';
 import { CachedNetworkImage } from './toolkit/image/cached_network_image';
 import { Hero } from './toolkit/navigator/hero';
 import { useRoute } from './toolkit/navigator/route_context';
 import { PhotoView } from './toolkit/photo_view/photo_view';
+import { colors } from './toolkit/tokens';
 import { LoadProgress } from './widget/load_progress';
 import { TopAppBar } from './widget/top_app_bar';
+import styles from './car_image_view_page.module.css';
 
 const FADE_IN_MS = 500;
 const FADE_OUT_MS = 1000;
-
-const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
 /**
  * The network picture through the shared cache, shown in the zoom view once decoded: progress while
@@ -30,7 +29,7 @@ function ZoomablePicture({ url }: { url: string }) {
           width={picture.width}
           height={picture.height}
           alt="车辆图片"
-          backgroundColor="#ffffff"
+          backgroundColor={colors.surface}
         />
       )}
     />
@@ -44,15 +43,16 @@ export function CarImageViewlPage(
   const imageUrl = 'imageUrl' in props ? props.imageUrl : props.url;
   const context = useRoute();
   return (
-    <div style={{ position: 'relative', height: '100%', overflow: 'hidden', background: '#ffffff' }}>
-      {/* The body lies behind the bar, so the picture has the whole screen. */}
-      <main style={fill}>
-        <Hero tag={imageUrl} style={{ position: 'relative' }}>
+    <div className={styles.page}>
+      {/* The body lies behind the bar, so the picture has the whole screen. It is the positioned box
+          the picture's layers are placed in; the hero fills it exactly. */}
+      <main className={styles.body}>
+        <Hero tag={imageUrl}>
           <ZoomablePicture url={imageUrl} />
         </Hero>
       </main>
-      <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-        <TopAppBar context={context} backgroundColort="transparent" />
+      <div className={styles.barSlot}>
+        <TopAppBar context={context} backgroundColort={colors.transparent} />
       </div>
     </div>
   );

@@ -117,15 +117,16 @@ describe('CarListViewPage body', () => {
   it('gives only the last tile a bottom margin', async () => {
     const { requests } = mount();
     await answer(requests[0], cars(3));
-    expect(tiles().map((t) => t.style.paddingBottom)).toEqual(['0px', '0px', '16px']);
-    expect(tiles()[0].style.padding).toContain('16px 16px');
+    expect(tiles().map((t) => getComputedStyle(t).paddingBottom)).toEqual(['0px', '0px', '16px']);
+    expect(tiles().map((t) => getComputedStyle(t).paddingTop)).toEqual(['16px', '16px', '16px']);
+    expect(tiles().map((t) => getComputedStyle(t).paddingLeft)).toEqual(['16px', '16px', '16px']);
   });
 
   it('shows the retry tile on a failure; a tap asks again, through loading, up to the list', async () => {
     const { source, requests } = mount();
     await answer(requests[0], new Error('status 404'));
     const retry = screen.getByRole('button', { name: /网络出现问题，点击重试/ });
-    expect(screen.getByTestId('retry-tile').style.borderRadius).toBe('30px');
+    expect(getComputedStyle(screen.getByTestId('retry-tile')).borderRadius).toBe('30px');
     fireEvent.click(retry);
     expect(source.getCars).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
@@ -202,7 +203,7 @@ describe('entry animations', () => {
     const beforeSlide = entry(tile, 'picture');
     if (slide > 0) {
       expect(beforeSlide.state).toBe('waiting');
-      expect(part(tile, 'picture').style.transform).toBe('translateX(100%)');
+      expect(getComputedStyle(part(tile, 'picture')).transform).toBe('translateX(100%)');
       await act(async () => vi.advanceTimersByTimeAsync(slide - 1));
       expect(entry(tile, 'picture').state).toBe('waiting');
       await act(async () => vi.advanceTimersByTimeAsync(1));
@@ -213,7 +214,7 @@ describe('entry animations', () => {
     });
     if (fade > slide) {
       expect(entry(tile, 'name').state).toBe('waiting');
-      expect(part(tile, 'name').style.opacity).toBe('0');
+      expect(getComputedStyle(part(tile, 'name')).opacity).toBe('0');
       await act(async () => vi.advanceTimersByTimeAsync(fade - slide - 1));
       expect(entry(tile, 'name').state).toBe('waiting');
       await act(async () => vi.advanceTimersByTimeAsync(1));

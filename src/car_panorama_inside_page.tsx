@@ -6,8 +6,10 @@ import { systemChrome } from './platform/system_chrome';
 import { windowSizer } from './platform/window_size';
 import { ErrorIcon } from './toolkit/image/cached_network_image';
 import { Icon } from './toolkit/icon';
+import { lazyModule } from './toolkit/lazy_module';
 import { ImageCache } from './toolkit/image/image_cache';
 import { LoadProgress } from './widget/load_progress';
+import { ShimmeringLogo } from './widget/shimmering_logo';
 import { useRoute } from './toolkit/navigator/route_context';
 import {
   decodeAhead,
@@ -17,28 +19,16 @@ import {
   takeDecodedAhead,
   type DecodedPanorama,
 } from './toolkit/panorama/panorama_picture';
-import { Shimmer } from './toolkit/shimmer';
-import { colors } from './toolkit/tokens';
 import { Global } from './utils/global';
-import { logoImage, panoramaUrl } from './utils/content_paths';
+import { panoramaUrl } from './utils/content_paths';
 import styles from './car_panorama_inside_page.module.css';
 
 // three.js is large: the viewer comes in its own chunk, fetched only when this screen opens. Not
 // React.lazy: its Suspense reveal waits out a throttle that would delay the first picture.
+// A failed fetch is tried again at the next opening.
 type ViewModule = typeof import('./toolkit/panorama/panorama_view');
-let viewModule: ViewModule | undefined;
-let viewLoad: Promise<ViewModule> | undefined;
-
-function loadPanoramaView(): Promise<ViewModule> {
-  viewLoad ??= import('./toolkit/panorama/panorama_view').then(
-    (m) => (viewModule = m),
-    (error: unknown) => {
-      viewLoad = undefined; // try again at the next opening
-      throw error;
-    },
-  );
-  return viewLoad;
-}
+const panoramaView = lazyModule((): Promise<ViewModule> => import('./toolkit/panorama/panorama_view'));
+const loadPanoramaView = () => panoramaView.load();
 
 /**
  * Fetches the viewer's code and the picture shown first ahead of an opening (a failure is tried
@@ -58,7 +48,7 @@ export function preloadPanoramaView(pictureUrl?: string): () => void {
   return () => {
     if (preloaded !== preload) return;
     preloaded = undefined;
-    viewModule?.coolDown();
+    panoramaView.loaded()?.coolDown();
     if (pictureUrl) dropDecodedAhead(pictureUrl);
   };
 }
@@ -92,7 +82,7 @@ export function preparePanoramaPicture(url: string): void {
 
 /** The viewer's module once loaded; 'failed' when its code could not be fetched. */
 function usePanoramaView(): ViewModule | 'failed' | undefined {
-  const [loaded, setLoaded] = useState<ViewModule | 'failed' | undefined>(viewModule);
+  const [loaded, setLoaded] = useState<ViewModule | 'failed' | undefined>(panoramaView.loaded);
   useEffect(() => {
     if (loaded) return;
     let live = true;
@@ -107,10 +97,6 @@ function usePanoramaView(): ViewModule | 'failed' | undefined {
   return loaded;
 }
 
-const LOGO_WIDTH = 60;
-/** The packed logo is 480 × 120. */
-const LOGO_ASPECT = 4;
-const LOGO_SIZE = { width: LOGO_WIDTH, height: LOGO_WIDTH / LOGO_ASPECT };
 const EDGE = 20;
 /** Asked for at every opening on macOS, never undone. */
 const MAC_WINDOW = { width: 800, height: 600 } as const;
@@ -176,18 +162,7 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
       >
         <PanoramaLayer key={url ?? `none-${row}`} url={url} label={`${carInfo.name ?? ''}${row}内饰全景`} />
         <div className={styles.logoRow}>
-          <Shimmer
-            baseColor={colors.brandRed}
-            highlightColor={colors.brandRedLight}
-            periodMs={2000}
-            maskSrc={logoImage}
-            maskSize="contain"
-            maskPosition="center"
-            size={LOGO_SIZE}
-            className={styles.logo}
-          >
-            <img src={logoImage} alt="澄岳" draggable={false} className={styles.logoImage} />
-          </Shimmer>
+          <ShimmeringLogo />
         </div>
         <PanoramaButton
           style={{ left: leftInset }}

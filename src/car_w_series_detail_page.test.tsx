@@ -5,6 +5,7 @@ import { appVersionQuery } from './platform/app_version';
 import { overridePlatform } from './platform/platform';
 import { CarWSeriesDetailPage } from './car_w_series_detail_page';
 import { Navigator } from './toolkit/navigator/navigator_view';
+import { colors } from './toolkit/tokens';
 import { useRoute } from './toolkit/navigator/route_context';
 import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { GlobalUtil } from './utils/global_util';
@@ -53,20 +54,21 @@ describe('CarWSeriesDetailPage', () => {
     expect(sources.every((s) => s!.startsWith('images/'))).toBe(true);
     const body = document.querySelector<HTMLElement>('[data-series-scroll]')!.parentElement!;
     expect(body.style.backgroundImage).toContain('images/w5/w_bg.jpg');
-    expect(body.style.backgroundSize).toBe('cover');
+    expect(getComputedStyle(body).backgroundSize).toBe('cover');
   });
 
   it('scrolls its content over the fixed background without bounce', () => {
     const scroll = document.querySelector<HTMLElement>('[data-series-scroll]')!;
-    expect(scroll.style.overflowY).toBe('auto');
-    expect(scroll.style.overscrollBehavior).toBe('none');
+    expect(getComputedStyle(scroll).overflowY).toBe('auto');
+    expect(getComputedStyle(scroll).overscrollBehavior).toBe('none');
   });
 
   it('has the black bar with the back arrow and the footer in white', async () => {
     const bar = document.querySelector<HTMLElement>('[data-series-page] [data-top-app-bar]')!;
-    expect(bar.style.background).toBe('#000000');
+    // Black (#000000) through its token.
+    expect(bar.style.background).toBe(colors.surfaceDark);
     expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
     expect(await screen.findByText('当前版本:2.3.4')).toBeTruthy();
-    expect(screen.getByText(/澄心致远/).style.color).toBe('white');
+    expect(screen.getByText(/澄心致远/).style.color).toBe(colors.onPrimary);
   });
 });

@@ -1,4 +1,4 @@
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, useEffect, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerAppShellWorker } from './platform/app_shell_worker';
 import { Platform } from './platform/platform';
@@ -20,7 +20,8 @@ export function MyApp() {
   useEffect(() => {
     void systemChrome.get().setTransparentStatusBar();
   });
-  useEffect(() => {
+  // Before the first paint: the density sizes the controls, which must not change size once shown.
+  useLayoutEffect(() => {
     document.title = title;
     document.documentElement.dataset.density = Platform.isDesktop ? 'compact' : 'standard';
   }, [title]);

@@ -119,8 +119,8 @@ describe('WebPage', () => {
     const bar = document.querySelector<HTMLElement>('[data-web-page] [data-top-app-bar]')!;
     expect(bar.style.background).toBe('rgba(0, 0, 0, 0)');
     // The bar floats over the frame, which fills the whole screen.
-    expect(bar.parentElement!.style.position).toBe('absolute');
-    expect(document.querySelector('iframe')!.style.inset).toBe('0');
+    expect(getComputedStyle(bar.parentElement!).position).toBe('absolute');
+    expect(getComputedStyle(document.querySelector('iframe')!).inset).toBe('0');
   });
 
   it('leaves at once from the back arrow', () => {

@@ -1,11 +1,13 @@
 import { mdiOpenInNew } from '@mdi/js';
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { launcher } from './platform/launcher';
 import { Icon } from './toolkit/icon';
 import { LineScaleIndicator } from './toolkit/line_scale_indicator';
 import { useRoute } from './toolkit/navigator/route_context';
+import { colors } from './toolkit/tokens';
 import { GlobalUtil } from './utils/global_util';
 import { TopAppBar } from './widget/top_app_bar';
+import styles from './web_page.module.css';
 
 export interface WebPageProps {
   /** The page to load; absent or empty when the caller has none. */
@@ -53,62 +55,6 @@ export function webAddress(url: string | null | undefined, appOrigin: string): W
   return { kind: 'web', href: parsed.href, sameOrigin: parsed.origin === appOrigin };
 }
 
-const pageStyle: CSSProperties = {
-  // Its own layer, raised like the screens below it, so their raised parts do not paint over it.
-  position: 'relative',
-  zIndex: 1,
-  height: '100%',
-  overflow: 'hidden',
-  background: '#000000',
-};
-
-// The body reaches under the bar: the bar is drawn over the top of the page.
-const barSlotStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 };
-
-const frameStyle: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
-  border: 'none',
-  display: 'block',
-  touchAction: 'auto',
-};
-
-const overlayStyle: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  zIndex: 1,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  pointerEvents: 'none',
-};
-
-const messageStyle: CSSProperties = {
-  ...overlayStyle,
-  padding: 24,
-  color: '#ffffff',
-  fontSize: 15,
-  textAlign: 'center',
-};
-
-const openButtonStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 4,
-  minHeight: 40,
-  marginRight: 4,
-  padding: '0 8px',
-  border: 'none',
-  borderRadius: 20,
-  background: 'transparent',
-  color: 'var(--color-primary-text, #607d8b)',
-  fontSize: 13,
-  cursor: 'pointer',
-  whiteSpace: 'nowrap',
-};
-
 /** Makes `GlobalUtil.openWeb` open this page; called once at start-up. */
 export function registerWebPage(): void {
   GlobalUtil.registerWebPage((url, barColor) => <WebPage url={url} barColor={barColor} />);
@@ -118,7 +64,7 @@ export function registerWebPage(): void {
  * One web page inside the app, under the app bar. Pages that refuse to be framed show the browser's
  * own error in the frame (the frame cannot tell us), so the bar always offers the system browser.
  */
-export function WebPage({ url, barColor = '#ffffff' }: WebPageProps) {
+export function WebPage({ url, barColor = colors.surface }: WebPageProps) {
   const context = useRoute();
   const address = webAddress(url, window.location.origin);
   // Keyed by address, so a new address shows the indicator again.
@@ -135,19 +81,19 @@ export function WebPage({ url, barColor = '#ffffff' }: WebPageProps) {
           title="网页"
           sandbox={address.sameOrigin ? SAME_ORIGIN_SANDBOX : CROSS_ORIGIN_SANDBOX}
           allow="fullscreen"
-          style={frameStyle}
+          className={styles.frame}
           onLoad={() => setLoadedHref(address.href)}
         />
         {loading && (
-          <div style={overlayStyle} data-testid="web-page-loading">
-            <LineScaleIndicator size={60} color="#cfd8dc" />
+          <div className={styles.overlay} data-testid="web-page-loading">
+            <LineScaleIndicator size={60} color={colors.primaryLight} />
           </div>
         )}
       </>
     );
   } else {
     body = (
-      <div role="status" style={messageStyle}>
+      <div role="status" className={styles.message}>
         {address.kind === 'none' ? NO_ADDRESS_MESSAGE : UNSUPPORTED_ADDRESS_MESSAGE}
       </div>
     );
@@ -157,19 +103,19 @@ export function WebPage({ url, barColor = '#ffffff' }: WebPageProps) {
     address.kind === 'web' ? (
       <button
         type="button"
-        style={openButtonStyle}
+        className={styles.openButton}
         title={address.href}
         onClick={() => void openOutside(address.href)}
       >
-        <Icon path={mdiOpenInNew} size={18} color="#607d8b" />
+        <Icon path={mdiOpenInNew} size={18} color={colors.primary} />
         {OPEN_IN_BROWSER_LABEL}
       </button>
     ) : undefined;
 
   return (
-    <div style={pageStyle} data-web-page="" data-full-window="">
+    <div className={styles.page} data-web-page="" data-full-window="">
       {body}
-      <div style={barSlotStyle}>
+      <div className={styles.barSlot}>
         <TopAppBar context={context} actions={actions} backgroundColort={barColor} />
       </div>
     </div>

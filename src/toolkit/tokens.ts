@@ -19,6 +19,8 @@ export const colors = {
   barrier: token('color-barrier'),
   transparent: token('color-transparent'),
   loadingTint: token('color-loading-tint'),
+  bandClear: token('color-band-clear'),
+  bandLight: token('color-band-light'),
   labelHighlight: token('color-label-highlight'),
 } as const;
 

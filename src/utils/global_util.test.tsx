@@ -7,6 +7,7 @@ import { overridePlatform, type OperatingSystem } from '../platform/platform';
 import { Navigator } from '../toolkit/navigator/navigator_view';
 import { useRoute } from '../toolkit/navigator/route_context';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
+import { colors } from '../toolkit/tokens';
 import { GlobalUtil } from './global_util';
 
 let home: RouteHandle;
@@ -62,7 +63,8 @@ describe('GlobalUtil.push', () => {
   });
 
   it.each<[{ barColor?: string }, string]>([
-    [{}, 'white'],
+    // White, through its token.
+    [{}, colors.surface],
     [{ barColor: 'transparent' }, 'transparent'],
   ])('openWeb with %j builds the registered page with bar colour %s', (options, barColor) => {
     const seen: [string, string][] = [];
@@ -143,7 +145,7 @@ describe('GlobalUtil.footer', () => {
     expect(screen.getByText('- 澄心致远 岳行天下 -')).toBeTruthy();
     const line = screen.getByTestId('footer-version');
     expect(line.textContent).toBe('');
-    expect(line.style.minHeight).toBe('14px');
+    expect(getComputedStyle(line).minHeight).toBe('14px');
 
     await act(async () => pending[0].resolve({ version: '1.0.0', buildNumber: '1' }));
     expect(line.textContent).toBe('当前版本:1.0.0');
@@ -160,7 +162,7 @@ describe('GlobalUtil.footer', () => {
     await act(async () => pending[0].reject(new Error('no version')));
     const line = screen.getByTestId('footer-version');
     expect(line.textContent).toBe('');
-    expect(line.style.minHeight).toBe('14px');
+    expect(getComputedStyle(line).minHeight).toBe('14px');
   });
 
   it('colours the slogan line as asked', () => {

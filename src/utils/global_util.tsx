@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { appVersionQuery, type VersionInfo } from '../platform/app_version';
 import { Platform } from '../platform/platform';
 import { CachedNetworkImage, ErrorIcon, type ImageFit } from '../toolkit/image/cached_network_image';
@@ -6,16 +6,11 @@ import { LineScaleIndicator } from '../toolkit/line_scale_indicator';
 import { rootNavigator } from '../toolkit/navigator/navigator_state';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { pageRoute } from '../toolkit/navigator/routes';
+import { colors } from '../toolkit/tokens';
+import styles from './global_util.module.css';
 
 /** The brand slogan of the footer. */
 export const SLOGAN = '澄心致远 岳行天下';
-
-const VERSION_LINE: CSSProperties = {
-  color: 'var(--color-grey-text, #9e9e9e)',
-  fontSize: 10,
-  lineHeight: '14px',
-  minHeight: 14,
-};
 
 /** Builds the in-app web page for `url` under a bar of `barColor`. */
 export type WebPageBuilder = (url: string, barColor: string) => ReactNode;
@@ -51,7 +46,7 @@ export class GlobalUtil {
   }
 
   /** Slogan, a gap and the installed version, centred. Every call asks for the version again. */
-  static footer({ color = 'black' }: { color?: string } = {}): ReactElement {
+  static footer({ color = colors.textStrong }: { color?: string } = {}): ReactElement {
     return <Footer color={color} versionQuery={appVersionQuery.get().getInfo()} />;
   }
 
@@ -65,7 +60,7 @@ export class GlobalUtil {
         url={url}
         fit={fit}
         alt={alt}
-        placeholder={<LineScaleIndicator size={60} color="#cfd8dc" />}
+        placeholder={<LineScaleIndicator size={60} color={colors.primaryLight} />}
         errorWidget={<ErrorIcon />}
       />
     );
@@ -75,7 +70,7 @@ export class GlobalUtil {
   static openWeb(
     context: RouteHandle,
     url: string,
-    { barColor = 'white' }: { barColor?: string } = {},
+    { barColor = colors.surface }: { barColor?: string } = {},
   ): void {
     if (!webPageBuilder) throw new Error('No web page is registered: call registerWebPage() at start-up');
     GlobalUtil.push(context, webPageBuilder(url, barColor));
@@ -106,56 +101,30 @@ function Footer({ color, versionQuery }: { color: string; versionQuery: Promise<
   // While a repeated query runs the last answer stays, so the line does not blink.
   const name = result?.name;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-      <div style={{ color, lineHeight: 1.5 }}>{`- ${SLOGAN} -`}</div>
-      <div style={{ height: 10 }} />
-      <div style={VERSION_LINE} data-testid="footer-version">
+    <div className={styles.footer}>
+      <div className={styles.slogan} style={{ color }}>{`- ${SLOGAN} -`}</div>
+      <div className={styles.sloganGap} />
+      <div className={styles.versionLine} data-testid="footer-version">
         {name !== undefined ? `当前版本:${name}` : null}
       </div>
     </div>
   );
 }
 
-const HAIRLINE = 'rgba(60, 60, 67, 0.29)';
-
 /** An iOS-style alert: title, message, and two plain actions side by side. */
 function ConfirmDialog({ onAnswer }: { onAnswer: (value: boolean) => void }) {
-  const action: CSSProperties = {
-    flex: 1,
-    minHeight: 44,
-    border: 'none',
-    background: 'transparent',
-    color: '#007aff',
-    fontSize: 17,
-    fontWeight: 400,
-    padding: '0 8px',
-    cursor: 'pointer',
-  };
   return (
-    <div
-      style={{
-        width: 270,
-        borderRadius: 14,
-        overflow: 'hidden',
-        background: 'rgba(255, 255, 255, 0.86)',
-        backdropFilter: 'blur(20px) saturate(1.8)',
-        WebkitBackdropFilter: 'blur(20px) saturate(1.8)',
-        color: '#000000',
-        textAlign: 'center',
-      }}
-    >
-      <div style={{ padding: '19px 16px 20px' }}>
-        <div style={{ fontSize: 17, fontWeight: 600, lineHeight: 1.3 }}>提示</div>
-        <div style={{ fontSize: 13, lineHeight: 1.4, marginTop: 4 }}>
-          当前是移动网络，播放视频会消耗流量，是否继续播放视频？
-        </div>
+    <div className={styles.alert}>
+      <div className={styles.alertText}>
+        <div className={styles.alertTitle}>提示</div>
+        <div className={styles.alertMessage}>当前是移动网络，播放视频会消耗流量，是否继续播放视频？</div>
       </div>
-      <div style={{ display: 'flex', borderTop: `0.5px solid ${HAIRLINE}` }}>
-        <button type="button" style={action} onClick={() => onAnswer(true)}>
+      <div className={styles.alertActions}>
+        <button type="button" className={styles.alertAction} onClick={() => onAnswer(true)}>
           确认
         </button>
-        <div style={{ width: 0.5, background: HAIRLINE, flex: 'none' }} />
-        <button type="button" style={action} onClick={() => onAnswer(false)}>
+        <div className={styles.alertDivider} />
+        <button type="button" className={styles.alertAction} onClick={() => onAnswer(false)}>
           取消
         </button>
       </div>

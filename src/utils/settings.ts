@@ -15,6 +15,3 @@ export const testDriveUrl: string = import.meta.env.APP_TEST_DRIVE_URL;
 export const privacyBaseUrl: string = import.meta.env.APP_PRIVACY_BASE_URL;
 /** The app's page in the iOS app store. */
 export const appStoreUrl: string = import.meta.env.APP_STORE_URL;
-/** Version name and build number of the web build (the phones report their own). */
-export const appVersion: string = import.meta.env.APP_VERSION;
-export const appBuild: string = import.meta.env.APP_BUILD;

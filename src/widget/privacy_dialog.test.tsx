@@ -164,7 +164,7 @@ describe('platform texts', () => {
     expect(dialog.textContent).toContain(`隐私协议进入应用前，请确认您已阅读并同意${name}的《隐私条款》`);
     const link = screen.getByRole('link', { name: '《隐私条款》' });
     expect(link.getAttribute('href')).toBe(privacyBaseUrl + page);
-    expect(link.style.cursor).toBe('pointer');
+    expect(getComputedStyle(link).cursor).toBe('pointer');
     expect(screen.getByRole('button', { name: '同意并使用' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '拒绝并退出' }) !== null).toBe(refuse);
 

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { isOpenableAddress, launcher } from '../platform/launcher';
 import { Platform } from '../platform/platform';
 import { preferenceStore } from '../platform/preferences';
@@ -7,12 +7,12 @@ import { rootNavigator } from '../toolkit/navigator/navigator_state';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { privacyPage } from '../utils/content_paths';
 import { Global } from '../utils/global';
+import styles from './privacy_dialog.module.css';
 
 /** The one value the app keeps on the device: non-zero once the user agreed. */
 export const PRIVACY_KEY = 'cy_privacy_readed';
 
-export const BRAND_RED = '#d61318';
-const TEXT_87 = 'rgba(0, 0, 0, 0.87)';
+/** The card's width (as in privacy_dialog.module.css). */
 const CARD_WIDTH = 280;
 
 /** Shown on the web in place of the app after a refusal, where the page may not close itself. */
@@ -45,23 +45,7 @@ function useScreenWidth(): number {
 export function DialogCard({ children }: { children: ReactNode }) {
   const side = Math.max(0, (useScreenWidth() - CARD_WIDTH) / 2);
   return (
-    <div
-      data-dialog-card=""
-      style={{
-        width: CARD_WIDTH,
-        maxWidth: '100vw',
-        marginLeft: side,
-        marginRight: side,
-        padding: 17,
-        boxSizing: 'border-box',
-        borderRadius: 5,
-        background: '#ffffff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-      }}
-    >
+    <div data-dialog-card="" className={styles.card} style={{ marginLeft: side, marginRight: side }}>
       {children}
     </div>
   );
@@ -70,59 +54,19 @@ export function DialogCard({ children }: { children: ReactNode }) {
 interface InkButtonProps {
   label: string;
   onPress: () => void;
-  style: CSSProperties;
-  /** Colour of the hover and press overlay. */
-  inkColor: string;
+  /** Its look; the hover and press overlay takes the text's colour unless the class sets --ink. */
+  className: string;
 }
 
 /** A flat button with material-like hover and press feedback. */
-export function InkButton({ label, onPress, style, inkColor }: InkButtonProps) {
-  const [state, setState] = useState<'idle' | 'hover' | 'pressed'>('idle');
-  const overlay = state === 'pressed' ? 0.12 : state === 'hover' ? 0.04 : 0;
+export function InkButton({ label, onPress, className }: InkButtonProps) {
   return (
-    <button
-      type="button"
-      onClick={onPress}
-      onPointerEnter={(e) => e.pointerType === 'mouse' && setState('hover')}
-      onPointerLeave={() => setState('idle')}
-      onPointerDown={() => setState('pressed')}
-      onPointerUp={(e) => setState(e.pointerType === 'mouse' ? 'hover' : 'idle')}
-      onPointerCancel={() => setState('idle')}
-      style={{
-        position: 'relative',
-        overflow: 'hidden',
-        border: 'none',
-        cursor: 'pointer',
-        fontFamily: 'inherit',
-        ...style,
-      }}
-    >
-      <span
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: inkColor,
-          opacity: overlay,
-          transition: 'opacity 150ms linear',
-          pointerEvents: 'none',
-        }}
-      />
-      <span style={{ position: 'relative' }}>{label}</span>
+    <button type="button" onClick={onPress} className={`${styles.inkButton} ${className}`}>
+      <span aria-hidden="true" className={styles.ink} />
+      <span className={styles.inkLabel}>{label}</span>
     </button>
   );
 }
-
-const textButton: CSSProperties = {
-  minWidth: 64,
-  minHeight: 36,
-  padding: '0 8px',
-  borderRadius: 4,
-  background: 'transparent',
-  fontSize: 14,
-  fontWeight: 500,
-  lineHeight: '20px',
-};
 
 async function agree(dialog: RouteHandle): Promise<void> {
   await preferenceStore.get().setInt(PRIVACY_KEY, 1);
@@ -149,19 +93,7 @@ function showRefusedNotice(): void {
   const notice = document.createElement('div');
   notice.dataset.refusedNotice = '';
   notice.setAttribute('role', 'status');
-  Object.assign(notice.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '2147483647',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: '24px',
-    background: '#ffffff',
-    color: TEXT_87,
-    fontSize: '16px',
-    textAlign: 'center',
-  } satisfies Partial<CSSStyleDeclaration>);
+  notice.className = styles.refusedNotice;
   notice.textContent = REFUSED_NOTICE;
   document.body.appendChild(notice);
 }
@@ -177,19 +109,10 @@ export function PrivacyDialog({ context }: PrivacyDialogProps) {
   const terms = privacyPage(Platform.isIOS);
   return (
     <DialogCard>
-      <div style={{ fontSize: 16, fontWeight: 700, color: TEXT_87, lineHeight: 1.4 }}>隐私协议</div>
-      <div style={{ height: 12 }} />
-      <p
-        style={{
-          margin: 0,
-          padding: '32px 16px',
-          textAlign: 'center',
-          fontSize: 14,
-          lineHeight: '28px',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        <span style={{ color: '#000000' }}>{`进入应用前，请确认您已阅读并同意${appName}的`}</span>
+      <div className={styles.title}>隐私协议</div>
+      <div className={styles.titleGap} />
+      <p className={styles.sentence}>
+        <span className={styles.sentenceText}>{`进入应用前，请确认您已阅读并同意${appName}的`}</span>
         <a
           href={terms}
           onClick={(event) => {
@@ -197,24 +120,14 @@ export function PrivacyDialog({ context }: PrivacyDialogProps) {
             event.preventDefault();
             void _launchInBrowser(terms);
           }}
-          style={{ color: BRAND_RED, fontWeight: 700, cursor: 'pointer', textDecoration: 'none' }}
+          className={styles.termsLink}
         >
           《隐私条款》
         </a>
       </p>
-      <InkButton
-        label="同意并使用"
-        onPress={() => void agree(context)}
-        inkColor={BRAND_RED}
-        style={{ ...textButton, color: BRAND_RED }}
-      />
+      <InkButton label="同意并使用" onPress={() => void agree(context)} className={styles.agree} />
       {Platform.isAndroid && (
-        <InkButton
-          label="拒绝并退出"
-          onPress={() => void leaveApp()}
-          inkColor="#9e9e9e"
-          style={{ ...textButton, color: 'var(--color-grey-text, #9e9e9e)' }}
-        />
+        <InkButton label="拒绝并退出" onPress={() => void leaveApp()} className={styles.refuse} />
       )}
     </DialogCard>
   );

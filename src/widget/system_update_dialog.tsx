@@ -8,9 +8,10 @@ import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { appStorePage } from '../utils/content_paths';
 import { RestClient } from '../utils/rest_client';
 import { appShortCode } from '../utils/settings';
-import { _launchInBrowser, BRAND_RED, DialogCard, InkButton } from './privacy_dialog';
+import { colors } from '../toolkit/tokens';
+import { _launchInBrowser, DialogCard, InkButton } from './privacy_dialog';
+import styles from './system_update_dialog.module.css';
 
-const TEXT_87 = 'rgba(0, 0, 0, 0.87)';
 /** Fixed: the server's own messages are never shown. */
 export const UPDATE_BODY = '修复错误\n\r提升体验';
 
@@ -53,54 +54,26 @@ export interface SystemUpdateDialogProps {
 export function SystemUpdateDialog({ context, appUpdateRp }: SystemUpdateDialogProps) {
   return (
     <DialogCard>
-      <div style={{ display: 'flex', alignSelf: 'stretch' }}>
-        <div style={{ flex: 1 }} />
-        <button
-          type="button"
-          aria-label="关闭"
-          onClick={() => context.pop()}
-          style={{
-            position: 'relative',
-            width: 17,
-            height: 17,
-            padding: 0,
-            border: 'none',
-            background: 'transparent',
-            cursor: 'pointer',
-          }}
-        >
-          <Icon path={mdiClose} size={17} color={TEXT_87} />
+      <div className={styles.closeRow}>
+        <div className={styles.spacer} />
+        <button type="button" aria-label="关闭" onClick={() => context.pop()} className={styles.close}>
+          <Icon path={mdiClose} size={17} color={colors.text} />
           {/* A finger-sized target around the small icon, without changing the layout. */}
-          <span aria-hidden="true" style={{ position: 'absolute', inset: -13 }} />
+          <span aria-hidden="true" className={styles.closeTarget} />
         </button>
       </div>
-      <div style={{ fontSize: 16, fontWeight: 500, color: TEXT_87, lineHeight: 1.4 }}>有新版本可用了</div>
-      <div style={{ height: 12 }} />
-      <div style={{ height: 100, flex: 'none', alignSelf: 'stretch', overflow: 'hidden' }}>
-        <div
-          data-testid="update-body"
-          style={{ fontSize: 12, lineHeight: 1.5, color: TEXT_87, whiteSpace: 'pre-wrap' }}
-        >
+      <div className={styles.title}>有新版本可用了</div>
+      <div className={styles.titleGap} />
+      <div className={styles.bodyBox}>
+        <div data-testid="update-body" className={styles.body}>
           {UPDATE_BODY}
         </div>
       </div>
-      <div
-        style={{ width: 200, height: 36, margin: 13, borderRadius: 18, background: BRAND_RED, flex: 'none' }}
-      >
+      <div className={styles.upgradePill}>
         <InkButton
           label="立即升级"
           onPress={() => upgrade(context, appUpdateRp)}
-          inkColor="#ffffff"
-          style={{
-            width: '100%',
-            height: '100%',
-            padding: 0,
-            borderRadius: 18,
-            background: 'transparent',
-            color: '#ffffff',
-            fontSize: 14,
-            fontWeight: 500,
-          }}
+          className={styles.upgrade}
         />
       </div>
     </DialogCard>

@@ -8,6 +8,7 @@ import { useRoute } from '../toolkit/navigator/route_context';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { pageRoute } from '../toolkit/navigator/routes';
 import { TRANSITION_MS } from '../toolkit/navigator/transition_runner';
+import { colors } from '../toolkit/tokens';
 import { TopAppBar } from './top_app_bar';
 
 let home: RouteHandle;
@@ -55,7 +56,8 @@ describe('TopAppBar', () => {
     act(() => void home.push(pageRoute(<Screen name="detail" barColor="#000000" />)));
     await act(async () => vi.advanceTimersByTimeAsync(500));
     const back = screen.getByRole('button', { name: '返回' });
-    expect(back.querySelector('path')?.getAttribute('fill')).toBe('#607d8b');
+    // The swatch's shade 500, #607d8b.
+    expect(back.querySelector('path')?.getAttribute('fill')).toBe(colors.primary);
     fireEvent.click(back);
     // The exit, then the popped screen's removal in tasks of its own.
     await act(async () => vi.advanceTimersByTimeAsync(TRANSITION_MS + 500));
