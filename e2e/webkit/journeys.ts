@@ -242,24 +242,26 @@ export const journeys: Journey[] = [
       );
 
       const videoSel = `${detail('澄岳 W5')} video`;
-      check(
-        await phone.js(
-          (sel: string) => (document.querySelector(sel) as HTMLVideoElement).playsInline,
-          videoSel,
-        ),
-        'the video plays inline',
-      );
+      // The video element is made when the video is asked for.
+      check((await phone.count(videoSel)) === 0, 'a video element was made before the tap');
       await phone.button('播放视频');
       const expected = `${at.content}/cy_book/w5/top.mp4`;
       await phone.expectEventually(
         'the video plays',
         { src: expected, playing: true },
         (sel: string) => {
-          const v = document.querySelector(sel) as HTMLVideoElement;
-          return { src: v.currentSrc, playing: !v.paused && v.currentTime > 0 };
+          const v = document.querySelector(sel) as HTMLVideoElement | null;
+          return { src: v?.currentSrc, playing: !!v && !v.paused && v.currentTime > 0 };
         },
         [videoSel],
         20_000,
+      );
+      check(
+        await phone.js(
+          (sel: string) => (document.querySelector(sel) as HTMLVideoElement).playsInline,
+          videoSel,
+        ),
+        'the video plays inline',
       );
       check(await phone.js(requested, expected), 'the video was not fetched from its double-slash address');
       await phone.expectEventually(
