@@ -6,7 +6,6 @@ import { useCarouselController } from '../toolkit/carousel/carousel';
 import { ImageCache } from '../toolkit/image/image_cache';
 import { RouteContext, useRoute } from '../toolkit/navigator/route_context';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
-import { whenIdle } from '../toolkit/when_idle';
 import { onUserActivity, workAhead } from '../toolkit/work_ahead';
 import { describeVideoValue, VideoPlayerController } from '../toolkit/video/video_player';
 import { headerVideoUrl } from '../utils/content_paths';
@@ -75,14 +74,11 @@ function prerender(carInfo: CarInfo, context: RouteHandle, tries = PRERENDER_TRI
     if (tries > 1) workAhead(() => prerender(carInfo, context, tries - 1));
   });
   const done = () => {
-    cancelIdle = whenIdle(
-      () => {
-        if (host.firstChild || Date.now() - started > PRERENDER_WAIT_MS) end();
-        else done();
-      },
-      500,
-      100,
-    );
+    // Let go (a few ms of unmounting) while the user is still, too.
+    cancelIdle = workAhead(() => {
+      if (host.firstChild || Date.now() - started > PRERENDER_WAIT_MS) end();
+      else done();
+    });
   };
   done();
 }
