@@ -58,6 +58,10 @@ const testSupportZone = {
   message: 'test_support/ is for tests only.',
 };
 
+// A colour written as a hex or rgb()/hsl() value, alone or inside a style text.
+const COLOUR = String.raw`/(^|[\s(,:'"])#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\b|\b(rgba?|hsla?)\(\s*[0-9.]/`;
+const colourMessage = 'Colours come from the theme: a token in theme.css, read by a class rule or through tokens.ts.';
+
 const restrictedPaths = (zones) => ['error', { basePath: root, zones }];
 
 export default tseslint.config(
@@ -121,6 +125,17 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'import-x/no-restricted-paths': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test_support/**', 'src/toolkit/tokens.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${COLOUR}]`, message: colourMessage },
+        { selector: `TemplateElement[value.raw=${COLOUR}]`, message: colourMessage },
+      ],
     },
   },
   {

@@ -173,3 +173,28 @@ describe('import cycles', () => {
     expect(await reports(a, use('../image/cached_network_image'))).toEqual(['import-x/no-cycle']);
   });
 });
+
+describe('colours outside the theme', () => {
+  const COLOUR_RULE = 'no-restricted-syntax';
+  it.each([
+    ['a hex string', 'src/widget/top_app_bar.tsx', "export const c = '#607d8b';\n", [COLOUR_RULE]],
+    [
+      'an rgba() inside a style text',
+      'src/car_list/car_tile.tsx',
+      'export const s = `0 5px 6px rgba(0, 0, 0, 0.2)`;\n',
+      [COLOUR_RULE],
+    ],
+    ['a short hex in a screen', 'src/web_page.tsx', "export const c = { color: '#fff' };\n", [COLOUR_RULE]],
+    ['the tokens module', 'src/toolkit/tokens.ts', "export const c = '#00000000';\n", []],
+    [
+      'a test comparing a colour',
+      'src/widget/top_app_bar.test.tsx',
+      "export const c = 'rgb(96, 125, 139)';\n",
+      [],
+    ],
+    ['a token reference', 'src/widget/top_app_bar.tsx', "export const c = 'var(--color-primary)';\n", []],
+    ['an element id', 'src/main.tsx', "export const c = document.querySelector('#root');\n", []],
+  ])('%s in %s', async (_what, file, code, expected) => {
+    expect(await reports(file, code)).toEqual(expected);
+  });
+});

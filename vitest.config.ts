@@ -15,6 +15,7 @@ export default defineConfig({
     css: { include: [/\.module\.css$/], modules: { classNameStrategy: 'non-scoped' } },
     include: [
       'eslint.config.test.ts',
+      'stylelint.config.test.ts',
       'src/**/*.test.{ts,tsx}',
       'scripts/**/*.test.{ts,mts}',
       'server/**/*.test.{ts,mts}',

@@ -33,6 +33,7 @@ function readJson(file) {
 step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('typecheck (tools)', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+step('style lint', 'npx', ['stylelint', 'src/**/*.css']);
 
 const unitJson = join(out, 'unit.json');
 const unitOk = run('unit tests', 'npx', [
