@@ -45,10 +45,14 @@ test.beforeEach(async ({ page }) => {
 
 test('opens with the network off and asks the content server for nothing', async ({ page, context }) => {
   const fetched = picturesFetched(page);
+  // The list builds the first car's screen ahead while the user is still, and that build asks for
+  // the car's packed header picture: let it arrive before the network goes.
+  const warmed = page.waitForResponse((r) => r.url().endsWith('/images/w5/car_top.png'), { timeout: 20_000 });
   await page.goto('/');
   await expect(page.getByRole('button', { name: '澄岳 W5' })).toBeVisible();
   // The showcase's code and pictures come with the app; wait until they are in.
   await fetched;
+  await warmed;
 
   const requests: string[] = [];
   const failed: string[] = [];
