@@ -88,29 +88,35 @@ const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/;
  * a server sends them by Accept-Encoding without compressing on each request. Runs last, over the
  * files as written (the eager-compile marks and the worker included).
  */
-const precompress: Plugin = {
-  name: 'precompress',
-  apply: 'build',
-  closeBundle: {
-    order: 'post',
-    sequential: true,
-    handler() {
-      const dir = path.resolve(outDir);
-      for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-        if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
-        const file = path.join(entry.parentPath, entry.name);
-        const plain = readFileSync(file);
-        const br = brotliCompressSync(plain, {
-          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length },
-        });
-        const gz = gzipSync(plain, { level: 9 });
-        // A variant no smaller than the file itself is not worth a second file.
-        if (br.length < plain.length) writeFileSync(`${file}.br`, br);
-        if (gz.length < plain.length) writeFileSync(`${file}.gz`, gz);
-      }
+function precompress(): Plugin {
+  // The folder this build writes to, which a caller may move with --outDir.
+  let dir = path.resolve(outDir);
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      dir = path.resolve(config.root, config.build.outDir);
     },
-  },
-};
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+          const file = path.join(entry.parentPath, entry.name);
+          const plain = readFileSync(file);
+          const br = brotliCompressSync(plain, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length },
+          });
+          const gz = gzipSync(plain, { level: 9 });
+          // A variant no smaller than the file itself is not worth a second file.
+          if (br.length < plain.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < plain.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
 
 /**
  * The app's shell (page, code, styles, packed pictures) precached by a service worker, so the web
@@ -142,7 +148,7 @@ const appShell = VitePWA({
 const outDir = 'dist';
 
 export default defineConfig({
-  plugins: [react(), csp, earlyCatalogue, eagerCompile, appShell, precompress],
+  plugins: [react(), csp, earlyCatalogue, eagerCompile, appShell, precompress()],
   envPrefix: 'APP_',
   // Settings fall back to the demo servers when the environment leaves them unset.
   define: Object.fromEntries(
