@@ -1,6 +1,7 @@
 // A Chrome trace of one tap with style-invalidation tracking, for finding what a slow frame
 // recalculates and why. Writes the trace for DevTools and prints the main thread's long tasks.
-//   node bench/trace_tap.mjs [--car '澄岳 W5'] [--pop | --panorama] [--open-first] [--out trace.json]
+//   node bench/trace_tap.mjs [--car '澄岳 W5'] [--pop | --panorama] [--open-first] [--selector-stats]
+//                          [--out trace.json]
 import { writeFileSync } from 'node:fs';
 import { arg, ensureServer, openThrottledList } from './common.mjs';
 import { traceTasks } from './frames.mjs';
@@ -18,6 +19,8 @@ const CATEGORIES = [
   'v8.execute',
   'blink.user_timing',
   'toplevel',
+  // Selector stats: which rules the style recalculations matched and what they cost.
+  ...(process.argv.includes('--selector-stats') ? ['disabled-by-default-blink.debug'] : []),
 ];
 
 const server = await ensureServer();
