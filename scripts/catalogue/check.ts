@@ -280,16 +280,7 @@ async function folderRoot(target: string): Promise<ContentRoot> {
       const file = folderPath(address);
       if (file === undefined) return { kind: 'missing', reason: 'a bad %-escape in its name' };
       if (!isInside(file, root)) return { kind: 'missing', reason: 'outside the content folder' };
-      let real: string;
-      try {
-        real = await realpath(file);
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing', reason: 'no such file' };
-        return { kind: 'failed', reason: errorText(e) };
-      }
-      if (!isInside(real, realRoot)) return { kind: 'outside', target: real };
-      return openFile(real);
+      return openInside(file, realRoot);
     },
     locate: (address) => folderPath(address) ?? address,
   };
@@ -331,6 +322,20 @@ interface PackedRoot {
   open(file: string): Promise<Opened>;
 }
 
+/** Opens `file` through its links, as long as where they lead stays under `realRoot`. */
+async function openInside(file: string, realRoot: string): Promise<Opened> {
+  let real: string;
+  try {
+    real = await realpath(file);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing', reason: 'no such file' };
+    return { kind: 'failed', reason: errorText(e) };
+  }
+  if (!isInside(real, realRoot)) return { kind: 'outside', target: real };
+  return openFile(real);
+}
+
 async function packedRoot(root: string, shownAs: string): Promise<PackedRoot> {
   // Resolved through links, as the app's build copies what the names lead to.
   const realRoot = await realpath(root);
@@ -339,16 +344,7 @@ async function packedRoot(root: string, shownAs: string): Promise<PackedRoot> {
     shown: shownAs.replace(/[/\\]+$/, ''),
     present: await isFolder(join(root, 'images')),
     async open(file) {
-      let real: string;
-      try {
-        real = await realpath(file);
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing', reason: 'no such file' };
-        return { kind: 'failed', reason: errorText(e) };
-      }
-      if (!isInside(real, realRoot)) return { kind: 'outside', target: real };
-      return openFile(real);
+      return openInside(file, realRoot);
     },
   };
 }
