@@ -45,7 +45,7 @@ export async function ensureServer() {
  * Chromium on a Pixel 7 with its CPU throttled 4×, the list open with consent given and no update
  * offered: where the tap tools start.
  */
-export async function openThrottledList() {
+export async function openThrottledList({ beforeLoad } = {}) {
   const browser = await chromium.launch({
     executablePath: chromePath,
     args: ['--disable-background-networking'],
@@ -56,6 +56,8 @@ export async function openThrottledList() {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // What must see the load from its start (a trace) begins here.
+  const before = beforeLoad ? await beforeLoad(cdp) : undefined;
   await page.goto(ORIGIN + '/');
-  return { browser, page, cdp };
+  return { browser, page, cdp, before };
 }

@@ -3,8 +3,7 @@
 // (its warm-ups) and how long each piece is at 4×.
 //   node bench/trace_start.mjs [--seconds 8] [--min 8] [--out bench/results/start.trace.json]
 import { writeFileSync } from 'node:fs';
-import { chromium, devices } from 'playwright-core';
-import { arg, chromePath, ensureServer, ORIGIN } from './common.mjs';
+import { arg, ensureServer, openThrottledList } from './common.mjs';
 import { startTrace } from './frames.mjs';
 
 const SECONDS = Number(arg('--seconds', '8'));
@@ -12,19 +11,8 @@ const MIN_MS = Number(arg('--min', '8'));
 const OUT = arg('--out', 'bench/results/start.trace.json');
 
 const server = await ensureServer();
-const browser = await chromium.launch({
-  executablePath: chromePath,
-  args: ['--disable-background-networking'],
-});
+const { browser, page, before: stop } = await openThrottledList({ beforeLoad: startTrace });
 try {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
-  await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
-  await context.route('**/check/*', (route) => route.fulfill({ status: 404 }));
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const stop = await startTrace(cdp);
-  await page.goto(ORIGIN + '/');
   await page.waitForTimeout(SECONDS * 1000);
   const events = await stop();
   writeFileSync(OUT, JSON.stringify({ traceEvents: events }));
