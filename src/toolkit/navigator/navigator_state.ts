@@ -43,7 +43,7 @@ interface Transition {
   below?: Entry;
   /** A pop released from the edge swipe: how far the page was still in (1 = fully). */
   fromProgress?: number;
-  /** Timeline time of the frame the pop was asked for in. */
+  /** Timeline time of the frame the push or pop was asked for in. */
   startTime?: number;
 }
 
@@ -86,7 +86,8 @@ export class NavigatorState {
     if (below) below.savedFocus = typeof document !== 'undefined' ? document.activeElement : null;
     const entry = this.createEntry(route, resolve, 'entering');
     this.entries = [...this.entries, entry];
-    this.pending.push({ kind: 'push', entry, below });
+    // Like a pop's, the slide's clock runs from the frame the push was asked in.
+    this.pending.push({ kind: 'push', entry, below, startTime: timelineNow() });
     this.history?.pushed();
     this.changed();
     return result;
@@ -302,11 +303,19 @@ export class NavigatorState {
     };
     for (const listener of [...this.transitionListeners]) listener(event);
     if (kind === 'push') {
-      this.runner.run(el, entry.motion, 'primary', 'in', () => {
-        if (entry.phase === 'entering') entry.phase = 'idle';
-        this.changed();
-      });
-      if (below) this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined);
+      this.runner.run(
+        el,
+        entry.motion,
+        'primary',
+        'in',
+        () => {
+          if (entry.phase === 'entering') entry.phase = 'idle';
+          this.changed();
+        },
+        undefined,
+        startTime,
+      );
+      if (below) this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined, undefined, startTime);
       this.focusAfterPaint(entry, () => el);
     } else {
       this.runner.run(el, entry.motion, 'primary', 'out', () => this.retire(entry), fromProgress, startTime);
