@@ -318,15 +318,26 @@ export class NavigatorState {
       if (below) this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined, undefined, startTime);
       this.focusAfterPaint(entry, () => el);
     } else {
-      this.runner.run(el, entry.motion, 'primary', 'out', () => this.retire(entry), fromProgress, startTime);
+      // The route below takes input again, and focus, once the one above has left: see RouteView.
+      let refocus: (() => void) | undefined;
       if (below) {
         this.runner.run(belowEl, entry.motion, 'secondary', 'out', () => undefined, fromProgress, startTime);
         const focus = below.savedFocus;
         below.savedFocus = undefined;
-        this.focusAfterPaint(below, () =>
-          focus instanceof HTMLElement && focus.isConnected && belowEl?.contains(focus) ? focus : belowEl,
-        );
+        refocus = () =>
+          this.focusAfterPaint(below, () =>
+            focus instanceof HTMLElement && focus.isConnected && belowEl?.contains(focus) ? focus : belowEl,
+          );
       }
+      this.runner.run(
+        el,
+        entry.motion,
+        'primary',
+        'out',
+        () => this.retire(entry, refocus),
+        fromProgress,
+        startTime,
+      );
     }
   }
 
@@ -353,7 +364,7 @@ export class NavigatorState {
    * unmounted when the main thread is free. Done at once, the whole page's teardown would fall
    * into one frame.
    */
-  private retire(entry: Entry): void {
+  private retire(entry: Entry, then?: () => void): void {
     const remove = () => {
       this.entries = this.entries.filter((e) => e !== entry);
       this.changed();
@@ -361,6 +372,7 @@ export class NavigatorState {
     setTimeout(() => {
       entry.retired = true;
       this.changed();
+      then?.();
       whenIdle(remove, 500);
     }, 0);
   }

@@ -40,14 +40,20 @@ export function Navigator({ home, history }: NavigatorProps) {
       {entries.map((entry, i) => {
         const activeIndex = active.indexOf(entry);
         const aboveActive = activeIndex >= 0 ? active[activeIndex + 1] : undefined;
+        const above = entries.slice(i + 1);
         // Drawn only while nothing opaque lies fully in above it.
-        const hidden = entries.slice(i + 1).some((e) => e.phase === 'idle' && isOpaque(e.motion));
+        const hidden = above.some((e) => e.phase === 'idle' && isOpaque(e.motion));
+        // Moving in or out, or under a route that is.
+        const moving =
+          entry.phase === 'exiting' ||
+          above.some((e) => e.phase === 'entering' || (e.phase === 'exiting' && !e.retired));
         return (
           <RouteView
             key={entry.id}
             nav={nav}
             entry={entry}
             covered={entry.id !== topId}
+            moving={moving}
             hidden={hidden}
             shifted={aboveActive?.motion === 'cupertino'}
             canSwipe={entry.motion === 'cupertino' && activeIndex > 0}
@@ -62,13 +68,21 @@ interface RouteViewProps {
   nav: NavigatorState;
   entry: Entry;
   covered: boolean;
+  moving: boolean;
   hidden: boolean;
   shifted: boolean;
   canSwipe: boolean;
 }
 
-function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteViewProps) {
+function RouteView({ nav, entry, covered, moving, hidden, shifted, canSwipe }: RouteViewProps) {
   const ref = useRef<HTMLDivElement>(null);
+  // `inert` restyles the whole page under it (it is inherited, and not cheaply), so it changes only
+  // between transitions, never in a push's or pop's first frames: a route keeps what it had until
+  // the move is over, and meanwhile takes no pointer (a property the browser passes down cheaply).
+  // A retired route is on its way out: out of reach whatever it had.
+  const inert = useRef(covered);
+  if (!moving) inert.current = covered;
+  if (entry.retired) inert.current = true;
   const { route, handle } = entry;
   const id = entry.id;
   useLayoutEffect(() => {
@@ -87,7 +101,8 @@ function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteView
   const common = {
     ref,
     tabIndex: -1,
-    inert: covered,
+    inert: inert.current,
+    'data-passive': moving && covered ? '' : undefined,
     'aria-hidden': covered ? true : undefined,
     'data-route': route.kind,
     'data-route-motion': entry.motion,
