@@ -1,5 +1,6 @@
 import {
   Activity,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -76,6 +77,24 @@ interface RouteViewProps {
 
 function RouteView({ nav, entry, covered, moving, hidden, shifted, canSwipe }: RouteViewProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const { route, handle } = entry;
+  // A page pushed to be built after its first frame: that frame draws its sheet alone.
+  const [built, setBuilt] = useState(
+    () => !(route.kind === 'page' && route.buildAfterFirstFrame && entry.phase === 'entering'),
+  );
+  useEffect(() => {
+    if (built) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs before its frame paints; a task queued from it runs after. The build is
+    // a transition: React renders it in slices between frames, and the page shows once complete.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setBuilt(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [built]);
   // `inert` restyles the whole page under it (it is inherited, and not cheaply), so it changes only
   // between transitions, never in a push's or pop's first frames: a route keeps what it had until
   // the move is over, and meanwhile takes no pointer (a property the browser passes down cheaply).
@@ -83,7 +102,6 @@ function RouteView({ nav, entry, covered, moving, hidden, shifted, canSwipe }: R
   const inert = useRef(covered);
   if (!moving) inert.current = covered;
   if (entry.retired) inert.current = true;
-  const { route, handle } = entry;
   const id = entry.id;
   useLayoutEffect(() => {
     nav.setElement(id, ref.current);
@@ -115,7 +133,7 @@ function RouteView({ nav, entry, covered, moving, hidden, shifted, canSwipe }: R
     return (
       <div {...common} className={`${styles.route} ${styles.page}`} style={style}>
         <Activity mode={mode}>
-          <RouteContext.Provider value={handle}>{route.page}</RouteContext.Provider>
+          <RouteContext.Provider value={handle}>{built && route.page}</RouteContext.Provider>
         </Activity>
       </div>
     );
