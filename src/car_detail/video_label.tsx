@@ -14,49 +14,41 @@ const LABEL_WIDTH = LABEL_ICON + LABEL_GAP + LABEL_TEXT.length * LABEL_FONT;
 const LABEL_HEIGHT = 20;
 const LABEL_SIZE = { width: LABEL_WIDTH, height: LABEL_HEIGHT };
 
-const LABEL_FONT_FAMILY =
-  "Roboto, 'Noto Sans SC', 'Noto Sans CJK SC', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', sans-serif";
-
-/**
- * The label's shape as a bitmap drawn once: as an SVG picture it would cost the browser a document
- * of its own, with its styles and fonts, in the frame that first shows the label.
- */
-function drawLabelMask(): string | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const canvas = document.createElement('canvas');
-  const scale = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
-  canvas.width = LABEL_WIDTH * scale;
-  canvas.height = LABEL_HEIGHT * scale;
-  const g = canvas.getContext('2d');
-  if (!g || typeof Path2D !== 'function') return undefined;
-  g.scale(scale, scale);
-  g.save();
-  g.translate(0, (LABEL_HEIGHT - LABEL_ICON) / 2);
-  g.scale(LABEL_ICON / 24, LABEL_ICON / 24);
-  g.fill(new Path2D(mdiVideo));
-  g.restore();
-  g.font = `${LABEL_FONT}px ${LABEL_FONT_FAMILY}`;
-  g.textBaseline = 'middle';
-  g.fillText(LABEL_TEXT, LABEL_ICON + LABEL_GAP, LABEL_HEIGHT / 2);
-  return canvas.toDataURL();
+function labelMask(fontFamily: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${LABEL_WIDTH}" height="${LABEL_HEIGHT}" ` +
+    `viewBox="0 0 ${LABEL_WIDTH} ${LABEL_HEIGHT}">` +
+    `<path transform="translate(0 ${(LABEL_HEIGHT - LABEL_ICON) / 2}) scale(${LABEL_ICON / 24})" d="${mdiVideo}"/>` +
+    `<text x="${LABEL_ICON + LABEL_GAP}" y="${LABEL_HEIGHT / 2}" dominant-baseline="central" ` +
+    `font-size="${LABEL_FONT}" font-family="${fontFamily.replace(/"/g, "'")}">${LABEL_TEXT}</text></svg>`;
+  return 'data:image/svg+xml,' + encodeURIComponent(svg);
 }
 
-let labelMask: string | undefined;
+const LABEL_MASK = labelMask(
+  "Roboto, 'Noto Sans SC', 'Noto Sans CJK SC', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', sans-serif",
+);
 
-/** Draws the label's mask ahead of its first showing. */
+let warmed: HTMLImageElement | undefined;
+
+/**
+ * Decodes the label's mask ahead of its first showing: the browser builds a document for an SVG
+ * picture, with its styles and fonts, and would otherwise do so in the frame that shows the label.
+ */
 export function warmVideoLabel(): void {
-  labelMask ??= drawLabelMask();
+  if (warmed || typeof Image !== 'function') return;
+  warmed = new Image();
+  warmed.src = LABEL_MASK;
+  void warmed.decode().catch(() => undefined);
 }
 
 /** "精彩视频" with its camera icon, shimmering. */
 export function VideoLabel() {
-  warmVideoLabel();
   return (
     <Shimmer
       baseColor={colors.textStrong}
       highlightColor={colors.labelHighlight}
       periodMs={2000}
-      maskSrc={labelMask}
+      maskSrc={LABEL_MASK}
       maskSize="100% 100%"
       size={LABEL_SIZE}
     >
