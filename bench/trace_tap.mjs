@@ -19,6 +19,9 @@ const CATEGORIES = [
   'v8.execute',
   'blink.user_timing',
   'toplevel',
+  // Which animations run on the compositor, and why the others do not.
+  'blink.animations',
+  'disabled-by-default-devtools.timeline.animations',
   // Selector stats: which rules the style recalculations matched and what they cost.
   ...(process.argv.includes('--selector-stats') ? ['disabled-by-default-blink.debug'] : []),
   // JavaScript samples on the trace's clock, for bench/trace_samples.mjs.
