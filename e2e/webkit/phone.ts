@@ -178,10 +178,18 @@ export class Phone {
       .perform();
   }
 
-  /** Presses the middle of the one visible `selector` named `name`. */
+  /**
+   * Presses the middle of the part of the one visible `selector` named `name` that is on the screen,
+   * as a finger would (a control still moving in may lie partly off it).
+   */
   async tap(selector: string, name: string | null = null): Promise<void> {
     const r = await this.box(selector, name);
-    await this.tapAt(r.x + r.width / 2, r.y + r.height / 2);
+    const [width, height] = await this.js(() => [innerWidth, innerHeight]);
+    const left = Math.max(0, r.x);
+    const top = Math.max(0, r.y);
+    const right = Math.min(width, r.x + r.width);
+    const bottom = Math.min(height, r.y + r.height);
+    await this.tapAt((left + right) / 2, (top + bottom) / 2);
   }
 
   /** Presses the button the user knows by `name`. */
