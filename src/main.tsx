@@ -4,6 +4,7 @@ import { registerAppShellWorker } from './platform/app_shell_worker';
 import { Platform } from './platform/platform';
 import { registerPlugins } from './platform/registrant';
 import { systemChrome } from './platform/system_chrome';
+import { catalogueArrived, startFirstCatalogue, whenDecodedOrSoon } from './car_list/first_catalogue';
 import { CarListViewPage } from './car_list_view_page';
 import { Navigator } from './toolkit/navigator/navigator_view';
 import { registerWebPage } from './web_page';
@@ -28,11 +29,20 @@ export function MyApp() {
   return <Navigator home={<CarListViewPage />} />;
 }
 
+/** The longest the first build waits for a catalogue already in to be decoded. */
+const FIRST_BUILD_DECODE_WAIT_MS = 150;
+
 export function main(): void {
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // A catalogue that arrived ahead of the code is decoded first, so the first build draws the list:
+  // building the loading screen first would cost its own build and layout before the list's.
+  const arrived = catalogueArrived();
+  void whenDecodedOrSoon(startFirstCatalogue(), arrived, FIRST_BUILD_DECODE_WAIT_MS).then(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 }
 
