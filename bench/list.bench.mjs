@@ -43,6 +43,54 @@ const SCROLL_FROM_MS = 1000;
 const SCROLL_FOR_MS = 5000;
 const SCROLL_PX_PER_S = 2000;
 const SCROLL_RUNS = process.argv.includes('--profile-scroll') ? 0 : 3;
+/** Diagnosis: the scroll trace records what invalidated style and layout, and prints it. */
+const INVALIDATIONS = process.argv.includes('--invalidations');
+
+async function startInvalidationTrace(cdp) {
+  const events = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.invalidationTracking',
+        'blink.user_timing',
+      ],
+    },
+  });
+  return async () => {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    return events;
+  };
+}
+
+/** What invalidated style or layout over the scroll, most often first. */
+function invalidationsOf(events, from, to) {
+  const counts = new Map();
+  for (const e of events) {
+    if (e.ts < from || e.ts > to || !/Invalidation|Invalidate/.test(e.name)) continue;
+    const d = e.args?.data ?? {};
+    const stack = (d.stackTrace ?? [])
+      .slice(0, 3)
+      .map((f) => `${f.functionName}:${f.columnNumber}`)
+      .join('<');
+    const key = `${e.name} ${stack} ${d.reason ?? ''} ${d.nodeName ?? ''} ${d.invalidationList?.[0]?.classes ?? ''} ${d.changedAttribute ?? d.changedClass ?? d.changedPseudo ?? d.changedId ?? ''}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const styles = events.filter((e) => e.name === 'UpdateLayoutTree' && e.ts >= from && e.ts <= to);
+  return {
+    updateLayoutTree: styles.length,
+    elementsRecalculated: styles.reduce((n, e) => n + (e.args?.elementCount ?? 0), 0),
+    top: [...counts].sort((a, b) => b[1] - a[1]).slice(0, 20),
+  };
+}
+
+/** Diagnosis: the scroll trace lists its longest tasks with their parts. */
+const LONGEST_PARTS = process.argv.includes('--longest');
 /** Diagnosis: cold starts with consent stored (a later start: no consent dialog over the list). */
 const CONSENT_STORED = process.argv.includes('--consent-stored');
 /** Diagnosis: the cold starts only. */
@@ -427,6 +475,7 @@ function traceOfScroll(events) {
   const onMain = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X');
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur >= 8000 && e.ts >= from && e.ts < to);
   const byStarter = {};
+  const longest = [];
   for (const task of tasks) {
     const inside = onMain.filter((e) => e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur && e !== task);
     const has = (name) => inside.some((e) => e.name === name);
@@ -444,8 +493,34 @@ function traceOfScroll(events) {
     const b = (byStarter[starter] ??= { tasks: 0, longestMs: 0 });
     b.tasks++;
     b.longestMs = Math.max(b.longestMs, +(task.dur / 1000).toFixed(1));
+    if (LONGEST_PARTS) {
+      const parts = {};
+      for (const e of inside)
+        if (START_PARTS.test(e.name)) parts[e.name] = +((parts[e.name] ?? 0) + e.dur / 1000).toFixed(1);
+      const calls = inside
+        .filter((e) => /^(FunctionCall|TimerFire|EventDispatch)$/.test(e.name))
+        .slice(0, 4)
+        .map((e) => `${e.name}:${e.args?.data?.type ?? e.args?.data?.functionName ?? ''}`);
+      const detail = inside
+        .filter((e) => e.dur >= 500)
+        .map((e) => {
+          const d = e.args?.data ?? {};
+          const where = d.url
+            ? `${d.functionName ?? ''}@${d.url.split('/').pop()}:${d.lineNumber}:${d.columnNumber}`
+            : '';
+          return `${((e.ts - task.ts) / 1000).toFixed(1)}+${(e.dur / 1000).toFixed(1)} ${e.name}${d.type ? `(${d.type})` : ''} ${where}`;
+        });
+      longest.push({ ms: +(task.dur / 1000).toFixed(1), parts, calls, detail });
+    }
   }
-  return { byKindMs, tasksOver8ms: tasks.length, byStarter };
+  longest.sort((a, b) => b.ms - a.ms);
+  return {
+    byKindMs,
+    tasksOver8ms: tasks.length,
+    byStarter,
+    ...(LONGEST_PARTS && { longest: longest.slice(0, 12) }),
+    ...(INVALIDATIONS && { invalidations: invalidationsOf(events, from, to) }),
+  };
 }
 
 async function scrollRun(browser, origin, { traced = false } = {}) {
@@ -457,7 +532,8 @@ async function scrollRun(browser, origin, { traced = false } = {}) {
   await page.route('**/check/**', (route) => route.fulfill({ status: 404 }));
   // Throttled from the start, so the app's own work after start-up lands where it does on a phone.
   const cdp = await throttle(page, { network: false });
-  const stopTrace = traced && !PROFILE ? await startTrace(cdp) : undefined;
+  const stopTrace =
+    traced && !PROFILE ? await (INVALIDATIONS ? startInvalidationTrace(cdp) : startTrace(cdp)) : undefined;
   if (traced && PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
@@ -667,6 +743,11 @@ async function main() {
     else
       console.log(
         `  trace of a 4th run      main thread over the scroll (ms) ${JSON.stringify(scrollTrace.byKindMs)}; tasks over 8 ms ${scrollTrace.tasksOver8ms}, by what started them ${JSON.stringify(scrollTrace.byStarter)}`,
+      );
+    if (scrollTrace.invalidations) console.log(JSON.stringify(scrollTrace.invalidations, null, 1));
+    for (const t of scrollTrace.longest ?? [])
+      console.log(
+        `  long task ${t.ms} ms ${JSON.stringify(t.parts)} ${t.calls.join(' ')}\n      ${t.detail.slice(0, 40).join('\n      ')}`,
       );
     console.log(`Targets met: ${JSON.stringify(results.targetsMet)}`);
 

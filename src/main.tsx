@@ -14,6 +14,13 @@ export function appTitle(): string {
   return Platform.isIOS ? '汀澜图鉴' : '澄岳图鉴';
 }
 
+/** Sets the theme's density; a write of the value it has already would restyle the page for nothing. */
+function applyDensity(): void {
+  const density = Platform.isDesktop ? 'compact' : 'standard';
+  const root = document.documentElement;
+  if (root.dataset.density !== density) root.dataset.density = density;
+}
+
 /** The application root: status bar, title, theme density and the home screen. */
 export function MyApp() {
   const title = appTitle();
@@ -24,7 +31,7 @@ export function MyApp() {
   // Before the first paint: the density sizes the controls, which must not change size once shown.
   useLayoutEffect(() => {
     document.title = title;
-    document.documentElement.dataset.density = Platform.isDesktop ? 'compact' : 'standard';
+    applyDensity();
   }, [title]);
   return <Navigator home={<CarListViewPage />} />;
 }
@@ -33,6 +40,8 @@ export function MyApp() {
 const FIRST_BUILD_DECODE_WAIT_MS = 150;
 
 export function main(): void {
+  // Before the first build, so that its layout is the only one before the first frame.
+  applyDensity();
   const root = createRoot(document.getElementById('root')!);
   // A catalogue that arrived ahead of the code is decoded first, so the first build draws the list:
   // building the loading screen first would cost its own build and layout before the list's.
