@@ -99,6 +99,22 @@ describe('useWindowedList', () => {
     expect(rows(container)).toEqual([16, 17, 18, 19, 20, 21, 22, 23]);
   });
 
+  it('scrolled on, builds once per row coming into reach: the row leaving goes with it', () => {
+    view(200);
+    const { container } = render(<List />);
+    const scroller = container.querySelector<HTMLElement>('[data-testid="scroller"]')!;
+    builds.mockClear();
+    for (let top = 10; top <= 1000; top += 10)
+      act(() => {
+        scroller.scrollTop = top;
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+    // 20 rows of 50 px came into reach; a build for each leaving one too would be 40.
+    expect(builds.mock.calls.length).toBeLessThanOrEqual(20);
+    // In view at 1000: rows 20 to 23; two beyond each edge, and one kept from the last build.
+    expect(rows(container)).toEqual([17, 18, 19, 20, 21, 22, 23, 24, 25]);
+  });
+
   it('takes a measured row at its own height, and an empty list builds nothing', () => {
     view(200);
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 120 } as DOMRect);

@@ -106,10 +106,15 @@ export function useWindowedList({
       show(first, last);
     };
     const scrolled = () => update(false);
-    // Set only on a change: even a set to the same value may build the list once more.
+    // Builds again when a row is missing, or when rows are kept more than `overscan` beyond what
+    // is wanted: a row leaving goes with the next one coming, one build for both.
     const show = (first: number, last: number) => {
-      const [shownFirst, shownLast] = latest.current.range;
-      if (shownFirst !== first || shownLast !== last) setRange([first, last]);
+      const { range, overscan } = latest.current;
+      const [shownFirst, shownLast] = range;
+      const missing = first < shownFirst || last > shownLast;
+      const spare = first - shownFirst > overscan || shownLast - last > overscan;
+      const changed = shownFirst !== first || shownLast !== last;
+      if (changed && (missing || spare || last < first)) setRange([first, last]);
     };
     const observed = new Map<Element, number>();
     const resize =
