@@ -10,8 +10,6 @@ import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { colors } from './toolkit/tokens';
 import { RestClient } from './utils/rest_client';
 import { LoadingPicture } from './widget/loading_picture';
-import { PrivacyDialog } from './widget/privacy_dialog';
-import { SystemUpdateDialog } from './widget/system_update_dialog';
 import { TopAppBar } from './widget/top_app_bar';
 import styles from './car_list_view_page.module.css';
 
@@ -83,8 +81,16 @@ function shown(request: number, outcome: CatalogueOutcome): CatalogueState {
     : { request, status: 'error' };
 }
 
-/** The start-up chain: consent first; the update check only when consent was already stored. */
+/**
+ * The start-up chain: consent first; the update check only when consent was already stored. Their
+ * code loads once the first frame is up: the list's first frame neither waits for it nor shares its
+ * task with building a dialog.
+ */
 export async function afterFirstLayout(context: RouteHandle): Promise<void> {
+  const [{ PrivacyDialog }, { SystemUpdateDialog }] = await Promise.all([
+    import('./widget/privacy_dialog'),
+    import('./widget/system_update_dialog'),
+  ]);
   if (await PrivacyDialog.showPrivacy(context)) SystemUpdateDialog.checkAppVersion(context);
 }
 
