@@ -14,6 +14,14 @@
 //
 // `--root <worktree>` builds another checkout of the app (a baseline) with this bench.
 //
+// Diagnosis (figures from these runs are slowed by the recording): `--trace-cold` traces one more
+// cold start and prints the main thread's tasks up to the first name; `--profile-cold` takes a CPU
+// profile of one on an unminified build; `--cold-only` skips the scroll; `--consent-stored` starts
+// as a later start does (no consent dialog); `--longest` and `--invalidations` print the scroll
+// trace's longest tasks and what invalidated style and layout; `--profile-scroll` as before.
+//
+// Its servers listen on free ports the system hands out, never on a demo port.
+//
 // The app is built for this run with its content base on the bench's own content port, and both of
 // the demo server's origins (app and content) are served behind a gzip layer, as a CDN would serve
 // the static build. Figures are printed and
