@@ -23,6 +23,10 @@ export function CarList({ context, carList }: CarListProps) {
   // The column's width to start with (the list fills it), so that the first build holds the tiles
   // in view; read again from the list once it is laid out.
   const [width, setWidth] = useState(() => columnWidth());
+  // Read once: a window size read after the list has changed would lay the page out there and then.
+  const [initialViewHeight] = useState(() =>
+    typeof window === 'undefined' ? undefined : window.innerHeight,
+  );
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -42,7 +46,7 @@ export function CarList({ context, carList }: CarListProps) {
     // Tiles are sized by the list width alone; only the footer is measured.
     estimateSize: (i) => (i < n ? MARGIN + cardHeight + (i === n - 1 ? MARGIN : 0) : 48),
     overscan: 2,
-    initialViewHeight: typeof window === 'undefined' ? undefined : window.innerHeight,
+    initialViewHeight,
   });
   useLayoutEffect(() => {
     virtualizer.measure();
