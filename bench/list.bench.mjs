@@ -14,6 +14,14 @@
 //
 // `--root <worktree>` builds another checkout of the app (a baseline) with this bench.
 //
+// Diagnosis (figures from these runs are slowed by the recording): `--trace-cold` traces one more
+// cold start and prints the main thread's tasks up to the first name; `--profile-cold` takes a CPU
+// profile of one on an unminified build; `--cold-only` skips the scroll; `--consent-stored` starts
+// as a later start does (no consent dialog); `--longest` and `--invalidations` print the scroll
+// trace's longest tasks and what invalidated style and layout; `--profile-scroll` as before.
+//
+// Its servers listen on free ports the system hands out, never on a demo port.
+//
 // The app is built for this run with its content base on the bench's own content port, and both of
 // the demo server's origins (app and content) are served behind a gzip layer, as a CDN would serve
 // the static build. Figures are printed and
@@ -43,9 +51,65 @@ const SCROLL_FROM_MS = 1000;
 const SCROLL_FOR_MS = 5000;
 const SCROLL_PX_PER_S = 2000;
 const SCROLL_RUNS = process.argv.includes('--profile-scroll') ? 0 : 3;
+/** Diagnosis: the scroll trace records what invalidated style and layout, and prints it. */
+const INVALIDATIONS = process.argv.includes('--invalidations');
+
+async function startInvalidationTrace(cdp) {
+  const events = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.invalidationTracking',
+        'blink.user_timing',
+      ],
+    },
+  });
+  return async () => {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    return events;
+  };
+}
+
+/** What invalidated style or layout over the scroll, most often first. */
+function invalidationsOf(events, from, to) {
+  const counts = new Map();
+  for (const e of events) {
+    if (e.ts < from || e.ts > to || !/Invalidation|Invalidate/.test(e.name)) continue;
+    const d = e.args?.data ?? {};
+    const stack = (d.stackTrace ?? [])
+      .slice(0, 3)
+      .map((f) => `${f.functionName}:${f.columnNumber}`)
+      .join('<');
+    const key = `${e.name} ${stack} ${d.reason ?? ''} ${d.nodeName ?? ''} ${d.invalidationList?.[0]?.classes ?? ''} ${d.changedAttribute ?? d.changedClass ?? d.changedPseudo ?? d.changedId ?? ''}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const styles = events.filter((e) => e.name === 'UpdateLayoutTree' && e.ts >= from && e.ts <= to);
+  return {
+    updateLayoutTree: styles.length,
+    elementsRecalculated: styles.reduce((n, e) => n + (e.args?.elementCount ?? 0), 0),
+    top: [...counts].sort((a, b) => b[1] - a[1]).slice(0, 20),
+  };
+}
+
+/** Diagnosis: the scroll trace lists its longest tasks with their parts. */
+const LONGEST_PARTS = process.argv.includes('--longest');
+/** Diagnosis: cold starts with consent stored (a later start: no consent dialog over the list). */
+const CONSENT_STORED = process.argv.includes('--consent-stored');
+/** Diagnosis: the cold starts only. */
+const COLD_ONLY = process.argv.includes('--cold-only');
 /** Diagnosis: the 4th run takes a CPU profile of an unminified build instead of a trace. */
 const PROFILE = process.argv.includes('--profile-scroll');
 const COLD_RUNS = process.argv.includes('--profile-scroll') ? 1 : 5;
+/** Diagnosis: one more cold start, traced; prints the main thread's tasks up to the first name. */
+const TRACE_COLD = process.argv.includes('--trace-cold');
+/** Diagnosis: one more cold start of an unminified build, with a CPU profile up to the first name. */
+const PROFILE_COLD = process.argv.includes('--profile-cold');
 const NETWORK = {
   offline: false,
   latency: 150,
@@ -84,7 +148,7 @@ function buildApp(contentPort, outDir) {
     APP_PRIVACY_BASE_URL: `${base}site/`,
   };
   const vite = path.join(root, 'node_modules', '.bin', 'vite');
-  const minify = PROFILE ? ['--minify', 'false'] : [];
+  const minify = PROFILE || PROFILE_COLD ? ['--minify', 'false'] : [];
   const r = spawnSync(
     vite,
     ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', ...minify],
@@ -196,14 +260,31 @@ function observeFirstTile() {
   });
 }
 
-async function coldStart(browser, origin, distDir) {
+async function coldStart(browser, origin, distDir, { traced = false, profiled = false } = {}) {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
-  await throttle(page, { network: true });
+  const cdp = await throttle(page, { network: true });
+  const stopTrace = traced ? await startTrace(cdp) : undefined;
+  if (profiled) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  if (CONSENT_STORED) await page.addInitScript(() => localStorage.setItem('cy.cy_privacy_readed', '1'));
   await page.addInitScript(observeFirstTile);
   await page.goto(origin, { waitUntil: 'commit' });
   const firstTileMs = await page.evaluate(() => window.__firstTile);
   const firstNameMs = await page.evaluate(() => window.__firstName);
+  if (stopTrace) {
+    const events = await stopTrace();
+    await context.close();
+    return { traceOfStart: traceOfStart(events, firstNameMs), firstNameMs };
+  }
+  if (profiled) {
+    const { profile } = await cdp.send('Profiler.stop');
+    await context.close();
+    return { profileTop: [...topSelf(profile, 40), ...busyStretches(profile)], firstNameMs };
+  }
   const floor = await page.evaluate(
     ({ latency, rate }) => {
       const nav = performance.getEntriesByType('navigation')[0];
@@ -274,6 +355,101 @@ async function coldStart(browser, origin, distDir) {
   };
 }
 
+/**
+ * From a trace of a cold start: the main thread's tasks of 2 ms or more from navigation to the
+ * first name, each with its parts, and when the page's files finished arriving.
+ */
+const START_PARTS =
+  /^(EvaluateScript|v8\.compileModule|v8\.evaluateModule|v8\.compile|FunctionCall|TimerFire|FireAnimationFrame|RunMicrotasks|EventDispatch|UpdateLayoutTree|Layout|PrePaint|Paint|Layerize|Commit|ParseHTML|ParseAuthorStyleSheet|MajorGC|MinorGC|XHRLoad|ResourceReceivedData)$/;
+
+function traceOfStart(events, firstNameMs) {
+  const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame);
+  if (!nav) return { error: 'no navigationStart in the trace' };
+  const at = (ts) => +((ts - nav.ts) / 1000).toFixed(1);
+  const arrived = events
+    .filter((e) => e.name === 'ResourceFinish' && e.pid === nav.pid)
+    .map((e) => {
+      const send = events.find(
+        (s) => s.name === 'ResourceSendRequest' && s.args?.data?.requestId === e.args?.data?.requestId,
+      );
+      return `${at(e.ts)} ms ${new URL(send?.args?.data?.url ?? 'http://x/?').pathname}`;
+    });
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === nav.pid,
+  );
+  const onMain = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X');
+  const end = nav.ts + (firstNameMs + 50) * 1000;
+  const tasks = onMain
+    .filter((e) => e.name === 'RunTask' && e.dur >= 2000 && e.ts >= nav.ts && e.ts <= end)
+    .map((task) => {
+      const parts = {};
+      for (const e of onMain)
+        if (e !== task && START_PARTS.test(e.name) && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur)
+          parts[e.name] = +((parts[e.name] ?? 0) + e.dur / 1000).toFixed(1);
+      const calls = onMain
+        .filter(
+          (e) =>
+            /^(FunctionCall|TimerFire|EventDispatch|FireAnimationFrame)$/.test(e.name) &&
+            e.ts >= task.ts &&
+            e.ts + e.dur <= task.ts + task.dur,
+        )
+        .slice(0, 3)
+        .map((e) => {
+          const d = e.args?.data ?? {};
+          return `${e.name}:${d.type ?? d.functionName ?? ''}@${(d.url ?? '').split('/').pop()}:${d.lineNumber ?? ''}`;
+        });
+      return { atMs: at(task.ts), durationMs: +(task.dur / 1000).toFixed(1), parts, calls };
+    });
+  return { arrived, tasks };
+}
+
+/**
+ * A CPU profile's busy stretches (no idle sample for 3 ms), each with the functions most often on
+ * its stack: where the time between the code's arrival and the first frame goes.
+ */
+function busyStretches(profile) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const out = [];
+  let t = profile.startTime;
+  let cur;
+  profile.samples.forEach((id, i) => {
+    t += profile.timeDeltas[i] ?? 0;
+    const name = byId.get(id).callFrame.functionName;
+    if (name === '(idle)' || name === '(program)') {
+      if (cur && t - cur.last > 1000) {
+        out.push(cur);
+        cur = undefined;
+      }
+      return;
+    }
+    cur ??= { from: t, last: t, counts: new Map(), n: 0 };
+    cur.last = t;
+    cur.n++;
+    const seen = new Set();
+    for (let at = id; at !== undefined; at = parent.get(at)) {
+      const frame = byId.get(at).callFrame;
+      const f = frame.functionName || (frame.url ? `(anon):${frame.lineNumber + 1}` : '');
+      if (f && !seen.has(f)) {
+        seen.add(f);
+        cur.counts.set(f, (cur.counts.get(f) ?? 0) + 1);
+      }
+    }
+  });
+  if (cur) out.push(cur);
+  return out
+    .filter((s) => s.last - s.from > 4000)
+    .map((s) => {
+      const top = [...s.counts]
+        .filter(([f]) => !/^\((?!anon)|^(performWorkUntilDeadline|flushWork|workLoop|RunTask)$/.test(f))
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 24)
+        .map(([f, c]) => `${f} ${Math.round((c / s.n) * 100)}%`);
+      return `stretch at ${((s.from - profile.startTime) / 1000).toFixed(0)} ms, ${((s.last - s.from) / 1000).toFixed(0)} ms: ${top.join(', ')}`;
+    });
+}
+
 /** A CPU profile's functions by their own time, most first. */
 function topSelf(profile, top = 25) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -307,6 +483,7 @@ function traceOfScroll(events) {
   const onMain = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X');
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur >= 8000 && e.ts >= from && e.ts < to);
   const byStarter = {};
+  const longest = [];
   for (const task of tasks) {
     const inside = onMain.filter((e) => e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur && e !== task);
     const has = (name) => inside.some((e) => e.name === name);
@@ -324,8 +501,34 @@ function traceOfScroll(events) {
     const b = (byStarter[starter] ??= { tasks: 0, longestMs: 0 });
     b.tasks++;
     b.longestMs = Math.max(b.longestMs, +(task.dur / 1000).toFixed(1));
+    if (LONGEST_PARTS) {
+      const parts = {};
+      for (const e of inside)
+        if (START_PARTS.test(e.name)) parts[e.name] = +((parts[e.name] ?? 0) + e.dur / 1000).toFixed(1);
+      const calls = inside
+        .filter((e) => /^(FunctionCall|TimerFire|EventDispatch)$/.test(e.name))
+        .slice(0, 4)
+        .map((e) => `${e.name}:${e.args?.data?.type ?? e.args?.data?.functionName ?? ''}`);
+      const detail = inside
+        .filter((e) => e.dur >= 500)
+        .map((e) => {
+          const d = e.args?.data ?? {};
+          const where = d.url
+            ? `${d.functionName ?? ''}@${d.url.split('/').pop()}:${d.lineNumber}:${d.columnNumber}`
+            : '';
+          return `${((e.ts - task.ts) / 1000).toFixed(1)}+${(e.dur / 1000).toFixed(1)} ${e.name}${d.type ? `(${d.type})` : ''} ${where}`;
+        });
+      longest.push({ ms: +(task.dur / 1000).toFixed(1), parts, calls, detail });
+    }
   }
-  return { byKindMs, tasksOver8ms: tasks.length, byStarter };
+  longest.sort((a, b) => b.ms - a.ms);
+  return {
+    byKindMs,
+    tasksOver8ms: tasks.length,
+    byStarter,
+    ...(LONGEST_PARTS && { longest: longest.slice(0, 12) }),
+    ...(INVALIDATIONS && { invalidations: invalidationsOf(events, from, to) }),
+  };
 }
 
 async function scrollRun(browser, origin, { traced = false } = {}) {
@@ -337,7 +540,8 @@ async function scrollRun(browser, origin, { traced = false } = {}) {
   await page.route('**/check/**', (route) => route.fulfill({ status: 404 }));
   // Throttled from the start, so the app's own work after start-up lands where it does on a phone.
   const cdp = await throttle(page, { network: false });
-  const stopTrace = traced && !PROFILE ? await startTrace(cdp) : undefined;
+  const stopTrace =
+    traced && !PROFILE ? await (INVALIDATIONS ? startInvalidationTrace(cdp) : startTrace(cdp)) : undefined;
   if (traced && PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
@@ -441,11 +645,25 @@ async function main() {
     state.catalogue = catalogueOf(4);
     const cold = [];
     for (let i = 0; i < COLD_RUNS; i++) cold.push(await coldStart(browser, origin, distDir));
+    if (PROFILE_COLD) {
+      const { profileTop, firstNameMs } = await coldStart(browser, origin, distDir, { profiled: true });
+      console.log(`Profiled cold start (unminified): first name ${Math.round(firstNameMs)} ms`);
+      console.log(profileTop.map((l) => `  ${l}`).join('\n'));
+    }
+    if (TRACE_COLD) {
+      const { traceOfStart, firstNameMs } = await coldStart(browser, origin, distDir, { traced: true });
+      console.log(`Traced cold start: first name ${Math.round(firstNameMs)} ms (the trace slows it)`);
+      for (const line of traceOfStart.arrived ?? []) console.log(`  arrived ${line}`);
+      for (const t of traceOfStart.tasks ?? [])
+        console.log(
+          `  ${String(t.atMs).padStart(7)} ms ${String(t.durationMs).padStart(6)} ms ${JSON.stringify(t.parts)} ${t.calls.join(' ')}`,
+        );
+    }
     state.catalogue = catalogueOf(200);
     const scrolls = [];
-    for (let i = 0; i < SCROLL_RUNS; i++) scrolls.push(await scrollRun(browser, origin));
+    for (let i = 0; i < (COLD_ONLY ? 0 : SCROLL_RUNS); i++) scrolls.push(await scrollRun(browser, origin));
     // One more, traced (the trace slows the page, so no frame figure comes from it).
-    const scrollTrace = await scrollRun(browser, origin, { traced: true });
+    const scrollTrace = COLD_ONLY ? {} : await scrollRun(browser, origin, { traced: true });
 
     const firstTile = cold.map((c) => c.firstTileMs);
     const firstName = cold.map((c) => c.firstNameMs);
@@ -533,6 +751,11 @@ async function main() {
     else
       console.log(
         `  trace of a 4th run      main thread over the scroll (ms) ${JSON.stringify(scrollTrace.byKindMs)}; tasks over 8 ms ${scrollTrace.tasksOver8ms}, by what started them ${JSON.stringify(scrollTrace.byStarter)}`,
+      );
+    if (scrollTrace.invalidations) console.log(JSON.stringify(scrollTrace.invalidations, null, 1));
+    for (const t of scrollTrace.longest ?? [])
+      console.log(
+        `  long task ${t.ms} ms ${JSON.stringify(t.parts)} ${t.calls.join(' ')}\n      ${t.detail.slice(0, 40).join('\n      ')}`,
       );
     console.log(`Targets met: ${JSON.stringify(results.targetsMet)}`);
 

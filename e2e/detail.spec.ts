@@ -288,9 +288,12 @@ test('the sections’ look: indicator, grid corners, bars and swatches', async (
 test('the detail screen’s style sheet is in before the tap, and the push adds none', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: '澄岳 W5' })).toBeVisible();
-  // The list fetches the detail screen's code in an idle moment, and its style sheet with it.
+  // The list fetches the pushed screens' code in idle moments, their style sheets with it.
   await page.waitForFunction(
-    () => [...document.styleSheets].some((s) => /\/car_detail_info_page-[^/]*\.css$/.test(s.href ?? '')),
+    () =>
+      [/\/car_detail_info_page-[^/]*\.css$/, /\/car_w_series_detail_page-[^/]*\.css$/].every((sheet) =>
+        [...document.styleSheets].some((s) => sheet.test(s.href ?? '')),
+      ),
     null,
     { timeout: 15_000 },
   );

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFirstCatalogue, takeFirstCatalogue } from './car_list/first_catalogue';
 import { CarListViewPage, type CatalogueSource } from './car_list_view_page';
 import { CarInfo } from './models/car_info';
 import { appVersionQuery } from './platform/app_version';
@@ -10,6 +11,7 @@ import { rootNavigator } from './toolkit/navigator/navigator_state';
 import { Navigator } from './toolkit/navigator/navigator_view';
 import { PrivacyDialog } from './widget/privacy_dialog';
 import { SystemUpdateDialog } from './widget/system_update_dialog';
+import { RestClient } from './utils/rest_client';
 
 // The pushed screens are stood in for: only which screen opens, and for which car, matters here.
 const warmDetailScreen = vi.hoisted(() => vi.fn());
@@ -306,6 +308,45 @@ describe('navigation from the list', () => {
     fireEvent.click(screen.getByRole('button', { name: 'W series' }));
     await settle();
     expect(screen.getByText('series showcase')).toBeTruthy();
+  });
+});
+
+describe('the first request, started before the first build', () => {
+  afterEach(() => void takeFirstCatalogue());
+  const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(50)));
+
+  it('already answered: the first build draws the tiles, and nothing is asked again', async () => {
+    const getCars = vi.spyOn(RestClient.prototype, 'getCars');
+    const first = startFirstCatalogue(async () => cars(2));
+    await act(async () => void (await first.answer));
+    render(<Navigator home={<CarListViewPage />} history={false} />);
+    // No effect has run yet to fetch anything: the tiles come with the first build.
+    expect(tiles().map((t) => t.getAttribute('aria-label'))).toEqual(['车型 0', '车型 1']);
+    expect(screen.queryByRole('img', { name: '加载中' })).toBeNull();
+    await settle();
+    expect(getCars).not.toHaveBeenCalled();
+  });
+
+  it('still on its way: the loading picture, then the list from that same answer', async () => {
+    const getCars = vi.spyOn(RestClient.prototype, 'getCars');
+    let resolve: (cars: CarInfo[]) => void = () => undefined;
+    startFirstCatalogue(() => new Promise((r) => (resolve = r)));
+    render(<Navigator home={<CarListViewPage />} history={false} />);
+    expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
+    await act(async () => resolve(cars(1)));
+    expect(tiles()).toHaveLength(1);
+    expect(getCars).not.toHaveBeenCalled();
+  });
+
+  it('failed: the retry tile, and a retry asks the client anew', async () => {
+    const getCars = vi.spyOn(RestClient.prototype, 'getCars').mockResolvedValue(cars(3));
+    const first = startFirstCatalogue(async () => Promise.reject(new Error('offline')));
+    await act(async () => void (await first.answer));
+    render(<Navigator home={<CarListViewPage />} history={false} />);
+    fireEvent.click(screen.getByRole('button', { name: /点击重试/ }));
+    await settle();
+    expect(getCars).toHaveBeenCalledTimes(1);
+    expect(tiles()).toHaveLength(3);
   });
 });
 

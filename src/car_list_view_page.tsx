@@ -1,6 +1,7 @@
 import { mdiCloudOffOutline } from '@mdi/js';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { CarList } from './car_list/car_list';
+import { outcomeOf, takeFirstCatalogue, type CatalogueOutcome } from './car_list/first_catalogue';
 import { openSeries } from './car_list/pushed_screens';
 import type { CarInfo } from './models/car_info';
 import { Icon } from './toolkit/icon';
@@ -9,8 +10,6 @@ import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { colors } from './toolkit/tokens';
 import { RestClient } from './utils/rest_client';
 import { LoadingPicture } from './widget/loading_picture';
-import { PrivacyDialog } from './widget/privacy_dialog';
-import { SystemUpdateDialog } from './widget/system_update_dialog';
 import { TopAppBar } from './widget/top_app_bar';
 import styles from './car_list_view_page.module.css';
 
@@ -23,27 +22,34 @@ export interface CarListViewPageProps {
   restClient?: CatalogueSource;
 }
 
-type CatalogueState =
-  { request: number; status: 'done'; carList: CarInfo[] } | { request: number; status: 'error' };
+type CatalogueState = CatalogueOutcome & { request: number };
 
 /** The home screen: one picture tile per car of the catalogue, then the footer. */
 export function CarListViewPage({ restClient }: CarListViewPageProps = {}) {
   const context = useRoute();
   // Every retry is a new request; the body follows the latest one only.
   const [request, setRequest] = useState(0);
-  const [catalogue, setCatalogue] = useState<CatalogueState>();
+  // The first build's request, when the entry started it just before (already answered, at times).
+  const [first] = useState(() => {
+    const entry = restClient ? undefined : takeFirstCatalogue();
+    return { entry, answered: entry?.outcome };
+  });
+  const [catalogue, setCatalogue] = useState<CatalogueState | undefined>(() =>
+    first.answered ? shown(0, first.answered) : undefined,
+  );
 
   useEffect(() => {
+    if (request === 0 && first.answered) return;
     let live = true;
-    const source = restClient ?? RestClient.getInstance();
-    source.getCars().then(
-      (carList) => live && setCatalogue({ request, status: 'done', carList: [...carList] }),
-      () => live && setCatalogue({ request, status: 'error' }),
-    );
+    const answer =
+      request === 0 && first.entry
+        ? first.entry.answer
+        : outcomeOf((restClient ?? RestClient.getInstance()).getCars());
+    void answer.then((outcome) => live && setCatalogue(shown(request, outcome)));
     return () => {
       live = false;
     };
-  }, [request, restClient]);
+  }, [request, restClient, first]);
 
   useAfterFirstLayout(context);
 
@@ -68,8 +74,23 @@ export function CarListViewPage({ restClient }: CarListViewPageProps = {}) {
   );
 }
 
-/** The start-up chain: consent first; the update check only when consent was already stored. */
+/** The state's own list, refilled from the received records. */
+function shown(request: number, outcome: CatalogueOutcome): CatalogueState {
+  return outcome.status === 'done'
+    ? { request, status: 'done', carList: [...outcome.carList] }
+    : { request, status: 'error' };
+}
+
+/**
+ * The start-up chain: consent first; the update check only when consent was already stored. Their
+ * code loads once the first frame is up: the list's first frame neither waits for it nor shares its
+ * task with building a dialog.
+ */
 export async function afterFirstLayout(context: RouteHandle): Promise<void> {
+  const [{ PrivacyDialog }, { SystemUpdateDialog }] = await Promise.all([
+    import('./widget/privacy_dialog'),
+    import('./widget/system_update_dialog'),
+  ]);
   if (await PrivacyDialog.showPrivacy(context)) SystemUpdateDialog.checkAppVersion(context);
 }
 

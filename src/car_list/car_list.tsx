@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CarInfo } from '../models/car_info';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
+import { columnWidth } from '../toolkit/phone_column';
 import { useWindowedList } from '../toolkit/windowed_list';
 import { GlobalUtil } from '../utils/global_util';
 import { packedImagePath } from '../utils/packed_images';
@@ -19,7 +20,13 @@ export interface CarListProps {
 /** The catalogue's tiles, built as they scroll into view, then the footer. */
 export function CarList({ context, carList }: CarListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  // The column's width to start with (the list fills it), so that the first build holds the tiles
+  // in view; read again from the list once it is laid out.
+  const [width, setWidth] = useState(() => columnWidth());
+  // Read once: a window size read after the list has changed would lay the page out there and then.
+  const [initialViewHeight] = useState(() =>
+    typeof window === 'undefined' ? undefined : window.innerHeight,
+  );
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -39,6 +46,7 @@ export function CarList({ context, carList }: CarListProps) {
     // Tiles are sized by the list width alone; only the footer is measured.
     estimateSize: (i) => (i < n ? MARGIN + cardHeight + (i === n - 1 ? MARGIN : 0) : 48),
     overscan: 2,
+    initialViewHeight,
   });
   useLayoutEffect(() => {
     virtualizer.measure();
@@ -60,6 +68,7 @@ export function CarList({ context, carList }: CarListProps) {
   }, [context, carList]);
 
   const onOpen = useCallback((car: CarInfo) => openDetail(context, car), [context]);
+  const pictures = useMemo(() => carList.map(tilePicture), [carList]);
   // Built once per list: each build of the footer asks for the version again.
   const footer = useMemo(() => (n > 0 ? GlobalUtil.footer() : null), [n]);
 
@@ -78,7 +87,7 @@ export function CarList({ context, carList }: CarListProps) {
               <CarTile
                 index={item.index}
                 car={carList[item.index]}
-                picture={tilePicture(carList[item.index])}
+                picture={pictures[item.index]}
                 isLast={item.index === n - 1}
                 onOpen={onOpen}
                 loadPicture={item.index === 0 || firstPictureIn}

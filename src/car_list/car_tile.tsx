@@ -82,10 +82,8 @@ export const CarTile = memo(function CarTile({
             </span>
           )}
         </span>
-        <span className={styles.nameLayer}>
-          <span ref={nameRef} data-part="name" className={car.name ? styles.name : styles.unnamed}>
-            {label}
-          </span>
+        <span ref={nameRef} data-part="name" className={car.name ? styles.name : styles.unnamed}>
+          {label}
         </span>
       </span>
     </button>

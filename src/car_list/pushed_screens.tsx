@@ -49,13 +49,17 @@ const WARM_AFTER_MS = 2500;
  */
 export function preloadPushedScreens(context: RouteHandle, firstCar: CarInfo | undefined): void {
   const started = Date.now();
+  // One screen's code a step: starting a chunk's load (its preload links, its style sheet) is a few
+  // milliseconds of work of its own, too much for one idle slice with both.
   workAhead(() => {
-    void Promise.all([detailScreen.load(), seriesScreen.load()]).then(
-      ([detail]) =>
+    void detailScreen.load().then(
+      (detail) => {
+        workAhead(() => void seriesScreen.load().catch(() => undefined));
         setTimeout(
           () => detail.warmDetailScreen(firstCar, context),
           Math.max(0, WARM_AFTER_MS - (Date.now() - started)),
-        ),
+        );
+      },
       () => undefined,
     );
   });

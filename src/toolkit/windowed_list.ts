@@ -15,6 +15,11 @@ export interface WindowedListOptions {
   estimateSize: (index: number) => number;
   /** Rows built beyond each edge of the view. */
   overscan?: number;
+  /**
+   * The view's height to build the first rows for, before the list is laid out: given, the first
+   * build holds its rows, with no layout read and second build before the first frame.
+   */
+  initialViewHeight?: number;
 }
 
 export interface WindowedList {
@@ -46,6 +51,14 @@ function layoutOf(count: number, sizeOf: (index: number) => number): Layout {
   return { starts, sizes, total: at };
 }
 
+/** The rows to build for a view of `height` at `top`. */
+function rangeAt(layout: Layout, count: number, overscan: number, top: number, height: number) {
+  if (count === 0) return [0, -1] as const;
+  const first = Math.max(0, rowAt(layout, top) - overscan);
+  const last = Math.min(count - 1, rowAt(layout, top + Math.max(0, height - 0.5)) + overscan);
+  return [first, last] as const;
+}
+
 /** The first row that ends below `y`. */
 function rowAt({ starts, sizes }: Layout, y: number): number {
   let lo = 0;
@@ -68,30 +81,40 @@ export function useWindowedList({
   getScrollElement,
   estimateSize,
   overscan = 1,
+  initialViewHeight,
 }: WindowedListOptions): WindowedList {
   const [measured, setMeasured] = useState<ReadonlyMap<number, number>>(() => new Map());
-  const [range, setRange] = useState<readonly [number, number]>([0, -1]);
   const layout = layoutOf(count, (i) => measured.get(i) ?? estimateSize(i));
+  const [range, setRange] = useState<readonly [number, number]>(() =>
+    initialViewHeight === undefined ? [0, -1] : rangeAt(layout, count, overscan, 0, initialViewHeight),
+  );
   const latest = useRef({ layout, count, overscan, getScrollElement, range });
   latest.current = { layout, count, overscan, getScrollElement, range };
 
   const [list] = useState(() => {
-    const update = () => {
+    // The view's height, read after a build or a resize; a scroll step reads the offset alone.
+    let viewHeight: number | undefined;
+    const update = (resized = true) => {
       const { layout, count, overscan, getScrollElement } = latest.current;
       const el = getScrollElement();
       if (!el || count === 0) {
         show(0, -1);
         return;
       }
-      const top = el.scrollTop;
-      const first = Math.max(0, rowAt(layout, top) - overscan);
-      const last = Math.min(count - 1, rowAt(layout, top + Math.max(0, el.clientHeight - 0.5)) + overscan);
+      if (resized || viewHeight === undefined) viewHeight = el.clientHeight;
+      const [first, last] = rangeAt(layout, count, overscan, el.scrollTop, viewHeight);
       show(first, last);
     };
-    // Set only on a change: even a set to the same value may build the list once more.
+    const scrolled = () => update(false);
+    // Builds again when a row is missing, or when rows are kept more than `overscan` beyond what
+    // is wanted: a row leaving goes with the next one coming, one build for both.
     const show = (first: number, last: number) => {
-      const [shownFirst, shownLast] = latest.current.range;
-      if (shownFirst !== first || shownLast !== last) setRange([first, last]);
+      const { range, overscan } = latest.current;
+      const [shownFirst, shownLast] = range;
+      const missing = first < shownFirst || last > shownLast;
+      const spare = first - shownFirst > overscan || shownLast - last > overscan;
+      const changed = shownFirst !== first || shownLast !== last;
+      if (changed && (missing || spare || last < first)) setRange([first, last]);
     };
     const observed = new Map<Element, number>();
     const resize =
@@ -107,8 +130,9 @@ export function useWindowedList({
       const height = node.getBoundingClientRect().height;
       setMeasured((m) => (m.get(index) === height ? m : new Map(m).set(index, height)));
     };
-    const api: WindowedList & { update: () => void } = {
+    const api: WindowedList & { update: () => void; scrolled: () => void } = {
       update,
+      scrolled,
       getVirtualItems: () => [],
       getTotalSize: () => latest.current.layout.total,
       measureElement: (node) => {
@@ -125,21 +149,23 @@ export function useWindowedList({
           resize?.unobserve(node);
         };
       },
-      measure: update,
+      measure: () => update(),
     };
     return api;
   });
 
-  // After every build: the view may have changed with the sizes (a measured row, a new width).
-  useLayoutEffect(() => list.update());
+  // After a build that changed the sizes (a measured row, a new width): the view may have changed.
+  // A build for a scroll step changes none, and reads no layout.
+  useLayoutEffect(() => list.update(), [list, count, layout.total]);
   useLayoutEffect(() => {
     const el = latest.current.getScrollElement();
     if (!el) return;
-    el.addEventListener('scroll', list.update, { passive: true });
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(list.update) : undefined;
+    el.addEventListener('scroll', list.scrolled, { passive: true });
+    const observer =
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => list.update()) : undefined;
     observer?.observe(el);
     return () => {
-      el.removeEventListener('scroll', list.update);
+      el.removeEventListener('scroll', list.scrolled);
       observer?.disconnect();
     };
   }, [list]);
