@@ -80,6 +80,24 @@ const eagerCompile: Plugin = {
   },
 };
 
+/** Where the detail screen's code names the viewer's chunk, which it fetches ahead of the tap. */
+const VIEWER_CHUNK_MARK = '__PANORAMA_VIEW_CHUNK__';
+
+/** Writes the viewer chunk's hashed file name, relative to the chunk that asks, in place of the mark. */
+const viewerChunkName: Plugin = {
+  name: 'viewer-chunk-name',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    const viewer = Object.values(bundle).find((out) => out.type === 'chunk' && out.name === 'panorama_view');
+    if (!viewer) throw new Error('The panorama viewer chunk was not built');
+    for (const out of Object.values(bundle)) {
+      if (out.type !== 'chunk' || !out.code.includes(VIEWER_CHUNK_MARK)) continue;
+      const relative = path.posix.relative(path.posix.dirname(out.fileName), viewer.fileName);
+      out.code = out.code.replaceAll(VIEWER_CHUNK_MARK, JSON.stringify(`./${relative}`));
+    }
+  },
+};
+
 /** Text the servers send precompressed; pictures and video are compressed already. */
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/;
 
@@ -148,7 +166,7 @@ const appShell = VitePWA({
 const outDir = 'dist';
 
 export default defineConfig({
-  plugins: [react(), csp, earlyCatalogue, eagerCompile, appShell, precompress()],
+  plugins: [react(), csp, earlyCatalogue, viewerChunkName, eagerCompile, appShell, precompress()],
   envPrefix: 'APP_',
   // Settings fall back to the demo servers when the environment leaves them unset.
   define: Object.fromEntries(

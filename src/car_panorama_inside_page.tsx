@@ -30,6 +30,27 @@ type ViewModule = typeof import('./toolkit/panorama/panorama_view');
 const panoramaView = lazyModule((): Promise<ViewModule> => import('./toolkit/panorama/panorama_view'));
 const loadPanoramaView = () => panoramaView.load();
 
+// The viewer chunk's address, written in by the build; undefined where no build ran (dev server, tests).
+declare const __PANORAMA_VIEW_CHUNK__: string | undefined;
+const viewerChunk = () => (typeof __PANORAMA_VIEW_CHUNK__ === 'string' ? __PANORAMA_VIEW_CHUNK__ : undefined);
+let codeFetched = false;
+
+/**
+ * Fetches and compiles the viewer's code without running it, behind the screen's own pictures: an
+ * opening then only runs it. The download and the compile happen off the main thread.
+ */
+export function fetchPanoramaCode(): void {
+  const chunk = viewerChunk();
+  if (codeFetched || !chunk || panoramaView.loaded()) return;
+  codeFetched = true;
+  const link = document.createElement('link');
+  link.rel = 'modulepreload';
+  link.crossOrigin = '';
+  link.fetchPriority = 'low';
+  link.href = new URL(chunk, import.meta.url).href;
+  document.head.append(link);
+}
+
 /**
  * Fetches the viewer's code and the picture shown first ahead of an opening (a failure is tried
  * again at the opening) and prepares its renderer in idle moments. The returned function lets them
