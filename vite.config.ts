@@ -80,20 +80,23 @@ const eagerCompile: Plugin = {
   },
 };
 
-/** Where the detail screen's code names the viewer's chunk, which it fetches ahead of the tap. */
-const VIEWER_CHUNK_MARK = '__PANORAMA_VIEW_CHUNK__';
+/** Where the panorama screen's code names the viewer's chunk and its styles, to fetch them ahead. */
+const VIEWER_MARKS = { chunk: '__PANORAMA_VIEW_CHUNK__', styles: '__PANORAMA_VIEW_STYLES__' };
 
-/** Writes the viewer chunk's hashed file name, relative to the chunk that asks, in place of the mark. */
+/** Writes the viewer chunk's hashed file names, relative to the chunk that asks, in place of the marks. */
 const viewerChunkName: Plugin = {
   name: 'viewer-chunk-name',
   apply: 'build',
   generateBundle(_options, bundle) {
     const viewer = Object.values(bundle).find((out) => out.type === 'chunk' && out.name === 'panorama_view');
-    if (!viewer) throw new Error('The panorama viewer chunk was not built');
+    if (!viewer || viewer.type !== 'chunk') throw new Error('The panorama viewer chunk was not built');
+    const styles = [...(viewer.viteMetadata?.importedCss ?? [])];
     for (const out of Object.values(bundle)) {
-      if (out.type !== 'chunk' || !out.code.includes(VIEWER_CHUNK_MARK)) continue;
-      const relative = path.posix.relative(path.posix.dirname(out.fileName), viewer.fileName);
-      out.code = out.code.replaceAll(VIEWER_CHUNK_MARK, JSON.stringify(`./${relative}`));
+      if (out.type !== 'chunk' || !out.code.includes(VIEWER_MARKS.chunk)) continue;
+      const relative = (file: string) => `./${path.posix.relative(path.posix.dirname(out.fileName), file)}`;
+      out.code = out.code
+        .replaceAll(VIEWER_MARKS.chunk, JSON.stringify(relative(viewer.fileName)))
+        .replaceAll(VIEWER_MARKS.styles, JSON.stringify(styles.map(relative)));
     }
   },
 };

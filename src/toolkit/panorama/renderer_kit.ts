@@ -11,6 +11,7 @@ import {
   Vector2,
   WebGLRenderer,
 } from 'three';
+import { CONTEXT_ATTRIBUTES, makeContext, type MadeContext } from './gl_context';
 import { SPHERE_LATITUDE_SEGMENTS, SPHERE_LONGITUDE_SEGMENTS } from './panorama_logic';
 
 /** Pixel density beyond this only costs fill rate. */
@@ -39,12 +40,10 @@ export interface Kit {
   standIn: Texture;
 }
 
-export function createKit(): Kit {
-  const renderer = new WebGLRenderer({
-    antialias: false,
-    alpha: false,
-    powerPreference: 'high-performance',
-  });
+/** The renderer and scene around `made` (a context made earlier, apart from its creation's cost), else a new context. */
+export function createKit(made: MadeContext = makeContext()): Kit {
+  const { alpha, antialias, powerPreference } = CONTEXT_ATTRIBUTES;
+  const renderer = new WebGLRenderer({ canvas: made.canvas, context: made.context, alpha, antialias, powerPreference });
   renderer.setClearColor(0xffffff, 1);
   const geometry = new SphereGeometry(SPHERE_RADIUS, SPHERE_LONGITUDE_SEGMENTS, SPHERE_LATITUDE_SEGMENTS);
   // Seen from inside: mirror it so the picture reads the right way round (which also turns its faces

@@ -1,4 +1,5 @@
 import { workAhead } from '../work_ahead';
+import { makeContext, takeContextAhead } from './gl_context';
 import { contextLost, createKit, disposeKit, MAX_PIXEL_RATIO, sizeCanvas, type Kit } from './renderer_kit';
 
 // A renderer made and compiled in idle moments before the screen opens, so an opening only attaches
@@ -200,19 +201,42 @@ export function coolDown(): void {
   }, SPARE_KEPT_MS);
 }
 
-/** The renderer for a viewer that opens: the spare or the one being readied, else a new one. */
-export function takeKit(): Kit {
+/** Resolves in a task of its own, so that a frame due meanwhile goes first. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The renderer for a viewer that opens: the spare or the one being readied, else a new one made in
+ * a few tasks (context, renderer, shader), each short enough to let the screen's frames through.
+ * Rejects when the device has no WebGL.
+ */
+export async function openKit(): Promise<Kit> {
   let kit = spare ?? preparing?.kit;
   spare = undefined;
   parked = false;
   preparing = undefined;
+  open++;
   // A kept renderer may have lost its context meanwhile (a GPU reset), with no event left to tell.
   if (kit && contextLost(kit)) {
     disposeKit(kit);
     kit = undefined;
   }
-  kit ??= newKit();
-  open++;
+  if (kit) return kit;
+  try {
+    let made = takeContextAhead();
+    if (!made) {
+      await nextTask();
+      made = makeContext();
+    }
+    await nextTask();
+    releaseWhenHidden();
+    kit = createKit(made);
+  } catch (error) {
+    open--;
+    throw error;
+  }
+  await nextTask();
+  // Linked off the main thread where the GPU can; a failure here shows at the first draw.
+  await kit.renderer.compileAsync(kit.scene, kit.camera).catch(() => undefined);
   return kit;
 }
 
