@@ -176,9 +176,13 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
         .setWindowSize(MAC_WINDOW.width, MAC_WINDOW.height)
         .catch(() => undefined);
     }
-    // Fetch the viewer's code while the picture downloads.
+    // Fetch the viewer's code while the picture downloads; its renderer starts as soon as it has
+    // run, before the viewer's first render.
     attachViewerStyles();
-    void loadPanoramaView().catch(() => undefined);
+    void loadPanoramaView().then(
+      (m) => m.startKit(),
+      () => undefined,
+    );
     // Without its code yet, there is no renderer ready either: its context is made while the code
     // loads, once the slide has had its first frame.
     let contextAhead: ReturnType<typeof setTimeout> | undefined;

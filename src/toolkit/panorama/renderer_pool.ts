@@ -126,7 +126,7 @@ export function warmUp(shape: FrameShape = 'landscape'): void {
   wanted = true;
   frameShape = shape;
   cancelCooling();
-  if (creating || open > 0) return;
+  if (creating || starting || open > 0) return;
   if (preparing) {
     if (preparing.paused) {
       preparing.paused = false;
@@ -205,39 +205,75 @@ export function coolDown(): void {
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The renderer for a viewer that opens: the spare or the one being readied, else a new one made in
- * a few tasks (context, renderer, shader), each short enough to let the screen's frames through.
- * Rejects when the device has no WebGL.
+ * A new renderer made in a few tasks (context, renderer, shader), each short enough to let the
+ * screen's frames through; rejects when the device has no WebGL.
  */
-export async function openKit(): Promise<Kit> {
-  let kit = spare ?? preparing?.kit;
-  spare = undefined;
-  parked = false;
-  preparing = undefined;
-  open++;
-  // A kept renderer may have lost its context meanwhile (a GPU reset), with no event left to tell.
-  if (kit && contextLost(kit)) {
-    disposeKit(kit);
-    kit = undefined;
-  }
-  if (kit) return kit;
-  try {
-    let made = takeContextAhead();
-    if (!made) {
-      await nextTask();
-      made = makeContext();
-    }
+async function makeInTasks(): Promise<Kit> {
+  let made = takeContextAhead();
+  if (!made) {
     await nextTask();
-    releaseWhenHidden();
-    kit = createKit(made);
-  } catch (error) {
-    open--;
-    throw error;
+    made = makeContext();
   }
+  await nextTask();
+  releaseWhenHidden();
+  const kit = createKit(made);
   await nextTask();
   // Linked off the main thread where the GPU can; a failure here shows at the first draw.
   await kit.renderer.compileAsync(kit.scene, kit.camera).catch(() => undefined);
   return kit;
+}
+
+/** The renderer being made for a viewer about to open, and not taken yet. */
+let starting: Promise<Kit> | undefined;
+
+/**
+ * Starts making the renderer of a viewer that opens now, with none prepared: its screen is opening,
+ * and the viewer will take it. Unless it does, it becomes the spare once made.
+ */
+export function startKit(): void {
+  if (starting || spare || preparing || open > 0) return;
+  const made = makeInTasks();
+  starting = made;
+  made.then(
+    (kit) => {
+      if (starting !== made) return;
+      starting = undefined;
+      keepSpare(kit);
+      if (!wanted) coolDown();
+    },
+    () => {
+      if (starting === made) starting = undefined;
+    },
+  );
+}
+
+/**
+ * The renderer for a viewer that opens: the one being made for it, the spare or the one being
+ * readied, else a new one. Rejects when the device has no WebGL.
+ */
+export async function openKit(): Promise<Kit> {
+  open++;
+  let made = starting;
+  starting = undefined;
+  if (!made) {
+    let kit = spare ?? preparing?.kit;
+    spare = undefined;
+    parked = false;
+    preparing = undefined;
+    // A kept renderer may have lost its context meanwhile (a GPU reset), with no event left to tell.
+    if (kit && contextLost(kit)) {
+      disposeKit(kit);
+      kit = undefined;
+    }
+    if (kit) return kit;
+    made = makeInTasks();
+  }
+  try {
+    return await made;
+  } catch (error) {
+    open--;
+    throw error;
+  }
 }
 
 /** A closing viewer's renderer becomes the spare, unless its context is gone or there is one. */
