@@ -179,8 +179,9 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
     // Fetch the viewer's code while the picture downloads; its renderer starts as soon as it has
     // run, before the viewer's first render.
     attachViewerStyles();
+    let left = false;
     void loadPanoramaView().then(
-      (m) => m.startKit(),
+      (m) => left || m.startKit(),
       () => undefined,
     );
     // Without its code yet, there is no renderer ready either: its context is made while the code
@@ -193,6 +194,7 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
         });
     // Leaving the stack shows both bars again, whatever was set before.
     void context.popped.then(() => {
+      left = true;
       if (frame !== undefined) cancelAnimationFrame(frame);
       clearTimeout(contextAhead);
       dropContextAhead();

@@ -33,7 +33,7 @@ let frameShape: FrameShape = 'landscape';
 
 function newKit(): Kit {
   releaseWhenHidden();
-  return createKit();
+  return createKit(takeContextAhead());
 }
 
 /**
