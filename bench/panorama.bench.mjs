@@ -188,8 +188,7 @@ async function oneRun(browser, { drag, moment, trace }) {
       timing.codeStart === undefined
         ? null
         : [+(timing.codeStart - timing.tap).toFixed(1), +(timing.codeEnd - timing.tap).toFixed(1)],
-    pictureArrivedFromTapMs:
-      timing.arrived === undefined ? null : +(timing.arrived - timing.tap).toFixed(1),
+    pictureArrivedFromTapMs: timing.arrived === undefined ? null : +(timing.arrived - timing.tap).toFixed(1),
   };
   if (trace && PROFILE) result.profile = profileSummary((await cdp.send('Profiler.stop')).profile, 25);
   if (stopTrace) {

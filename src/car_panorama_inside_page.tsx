@@ -181,7 +181,7 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
     attachViewerStyles();
     let left = false;
     void loadPanoramaView().then(
-      (m) => left || m.startKit(),
+      (m) => left || m.startKit(turnsToLandscape() ? 'landscape' : 'window'),
       () => undefined,
     );
     // Without its code yet, there is no renderer ready either: its context is made while the code

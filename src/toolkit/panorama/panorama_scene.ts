@@ -47,6 +47,8 @@ export class PanoramaScene {
   private camera!: PerspectiveCamera;
   private material!: MeshBasicMaterial;
   private readonly kitReady: Promise<Kit>;
+  /** Whether a renderer came (false: the device has none). */
+  private readonly kitArrived: Promise<boolean>;
   /** The texture shown, and the one being uploaded strip by strip to replace it. */
   private texture: Texture | undefined;
   private upcoming: Texture | undefined;
@@ -77,6 +79,10 @@ export class PanoramaScene {
     this.pixelRatio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
     this.setPhase('loading');
     this.kitReady = openKit();
+    this.kitArrived = this.kitReady.then(
+      () => true,
+      () => false,
+    );
     this.kitReady.then(
       (kit) => {
         if (this.disposed) giveBackKit(kit);
@@ -170,7 +176,7 @@ export class PanoramaScene {
   private async load(): Promise<void> {
     const id = ++this.loadId;
     // A renderer that is still coming: the picture's decoding goes on meanwhile.
-    if (!this.kit && !(await this.kitReady.then(() => true, () => false))) return;
+    if (!this.kit && !(await this.kitArrived)) return;
     if (this.disposed || id !== this.loadId) return;
     const maxSide = Math.min(this.renderer.capabilities.maxTextureSize, MAX_TEXTURE_SIDE);
     const picture = this.decoding(maxSide);
@@ -248,7 +254,8 @@ export class PanoramaScene {
 
   private draw(): void {
     // Nothing to show before the picture; the stand-in's draw in the warm-up compiled the shader.
-    if (this.disposed || !this.kit || !this.texture || this.phase === 'lost' || this.phase === 'error') return;
+    if (this.disposed || !this.kit || !this.texture) return;
+    if (this.phase === 'lost' || this.phase === 'error') return;
     const { latitude, longitude, zoom } = this.view;
     this.camera.fov = fovDegrees(zoom);
     this.camera.updateProjectionMatrix();

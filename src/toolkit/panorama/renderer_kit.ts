@@ -40,10 +40,16 @@ export interface Kit {
   standIn: Texture;
 }
 
-/** The renderer and scene around `made` (a context made earlier, apart from its creation's cost), else a new context. */
+/** The renderer and scene around `made` (a context made earlier, on its own), else a new context. */
 export function createKit(made: MadeContext = makeContext()): Kit {
   const { alpha, antialias, powerPreference } = CONTEXT_ATTRIBUTES;
-  const renderer = new WebGLRenderer({ canvas: made.canvas, context: made.context, alpha, antialias, powerPreference });
+  const renderer = new WebGLRenderer({
+    canvas: made.canvas,
+    context: made.context,
+    alpha,
+    antialias,
+    powerPreference,
+  });
   renderer.setClearColor(0xffffff, 1);
   const geometry = new SphereGeometry(SPHERE_RADIUS, SPHERE_LONGITUDE_SEGMENTS, SPHERE_LATITUDE_SEGMENTS);
   // Seen from inside: mirror it so the picture reads the right way round (which also turns its faces

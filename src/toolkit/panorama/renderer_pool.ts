@@ -205,8 +205,10 @@ export function coolDown(): void {
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * A new renderer made in a few tasks (context, renderer, shader), each short enough to let the
- * screen's frames through; rejects when the device has no WebGL.
+ * A new renderer made and readied in a few tasks (context, renderer, then the steps the idle
+ * preparation takes), each short enough to let the screen's frames through; rejects when the device
+ * has no WebGL. The readying draw hands the GPU its own first-draw work now, not in the frame that
+ * first shows the picture.
  */
 async function makeInTasks(): Promise<Kit> {
   let made = takeContextAhead();
@@ -217,9 +219,13 @@ async function makeInTasks(): Promise<Kit> {
   await nextTask();
   releaseWhenHidden();
   const kit = createKit(made);
-  await nextTask();
-  // Linked off the main thread where the GPU can; a failure here shows at the first draw.
-  await kit.renderer.compileAsync(kit.scene, kit.camera).catch(() => undefined);
+  for (const step of READY_STEPS) {
+    await nextTask();
+    // A step that fails (a shader the GPU rejects) shows again at the first draw, which reports it.
+    await Promise.resolve()
+      .then(() => step(kit))
+      .catch(() => undefined);
+  }
   return kit;
 }
 
@@ -230,7 +236,8 @@ let starting: Promise<Kit> | undefined;
  * Starts making the renderer of a viewer that opens now, with none prepared: its screen is opening,
  * and the viewer will take it. Unless it does, it becomes the spare once made.
  */
-export function startKit(): void {
+export function startKit(shape: FrameShape = 'landscape'): void {
+  frameShape = shape;
   if (starting || spare || preparing || open > 0) return;
   const made = makeInTasks();
   starting = made;
