@@ -737,5 +737,7 @@ for (const { name, type, saveData, ahead } of connections) {
     await detail.getByRole('button', { name: '内饰全景' }).click();
     await expectReady(page);
     expect(pictures).toEqual([`${CONTENT}w5/panorama_front.jpg`]);
+    // Prepared ahead or made at the opening (its context while the code loaded): one renderer.
+    expect(await contexts()).toEqual({ made: 1, live: 1 });
   });
 }
