@@ -1,7 +1,7 @@
 // A Chrome trace of one tap with style-invalidation tracking, for finding what a slow frame
 // recalculates and why. Writes the trace for DevTools and prints the main thread's long tasks.
 //   node bench/trace_tap.mjs [--car '澄岳 W5'] [--pop | --panorama] [--open-first] [--selector-stats]
-//                          [--out trace.json]
+//                          [--js-samples] [--out trace.json]
 import { writeFileSync } from 'node:fs';
 import { arg, ensureServer, openThrottledList } from './common.mjs';
 import { traceTasks } from './frames.mjs';
@@ -19,8 +19,13 @@ const CATEGORIES = [
   'v8.execute',
   'blink.user_timing',
   'toplevel',
+  // Which animations run on the compositor, and why the others do not.
+  'blink.animations',
+  'disabled-by-default-devtools.timeline.animations',
   // Selector stats: which rules the style recalculations matched and what they cost.
   ...(process.argv.includes('--selector-stats') ? ['disabled-by-default-blink.debug'] : []),
+  // JavaScript samples on the trace's clock, for bench/trace_samples.mjs.
+  ...(process.argv.includes('--js-samples') ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
 
 const server = await ensureServer();

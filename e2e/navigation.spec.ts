@@ -198,6 +198,41 @@ test.describe('the app', () => {
     await expect(tile).toBeFocused();
   });
 
+  test('a finger opens a car as it lifts; the click the browser sends after it reaches nothing', async ({
+    page,
+  }, testInfo) => {
+    test.skip(!testInfo.project.use.hasTouch, 'a finger');
+    await page.goto('/');
+    const tile = page.getByRole('button', { name: '澄岳 W5' });
+    const routes = page.locator('[data-navigator] > [data-route]');
+    const detail = page.getByRole('main', { name: '澄岳 W5' });
+    await expect(tile).toBeVisible();
+    await page.evaluate(() => {
+      const w = window as unknown as { __seen: string[] };
+      w.__seen = [];
+      const count = () => document.querySelectorAll('[data-navigator] > [data-route]').length;
+      // After the app's own handlers, and after the render they queued.
+      document.addEventListener('pointerup', () =>
+        queueMicrotask(() => w.__seen.push(`pointerup, ${count()} routes`)),
+      );
+      document.addEventListener('click', () => w.__seen.push('click'));
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.splice(0));
+    // The first tap may wait for the screen's code; either way the click after the lift is dropped.
+    await tile.tap();
+    await expect(detail).toBeVisible();
+    expect((await seen()).filter((e) => e === 'click')).toEqual([]);
+    // A mouse still acts by its click.
+    await detail.getByRole('button', { name: '返回首页' }).click();
+    await expect(routes).toHaveCount(1);
+    await seen();
+
+    await tile.tap();
+    await expect(routes.nth(1)).toHaveAttribute('data-route-phase', 'idle');
+    await expect(detail).toBeVisible();
+    expect(await seen()).toEqual(['pointerup, 2 routes']);
+  });
+
   test('on iOS a swipe from the left edge takes the pushed screen back', async ({ page }, testInfo) => {
     test.skip(!isIPhone(testInfo), 'the edge swipe belongs to the iOS page transition');
     await page.goto('/');

@@ -269,7 +269,7 @@ describe('navigation from the list', () => {
     expect(rootNavigator().depth).toBe(2);
   });
 
-  it('once the code is in, a tap pushes the detail screen in its own task', async () => {
+  it('once the code is in, a tap pushes the detail screen in its own task, and builds it after that frame', async () => {
     const { requests } = mount();
     await answer(requests[0], cars(2));
     // The first tap may wait for the code; the next one finds it loaded.
@@ -279,6 +279,9 @@ describe('navigation from the list', () => {
     await settle();
     fireEvent.click(tiles()[1]);
     expect(rootNavigator().depth).toBe(2);
+    // The push's frame draws the sheet alone.
+    expect(screen.queryByText('detail of 车型 1')).toBeNull();
+    await settle();
     expect(screen.getByText('detail of 车型 1')).toBeTruthy();
   });
 

@@ -19,20 +19,25 @@ import { ColorsSliderSection } from './colors_slider';
 import { MountAllSections, ProgressiveSections } from './progressive_sections';
 import { Slider } from './slider';
 import { IDLE_PLAYER, TopFunctionsSection, VIDEO_LAYER_AFTER_FRAMES, type PlayerView } from './top_functions';
+import { warmVideoLabel } from './video_label';
 
 /** Names the intro's element animations. */
 export const INTRO_ANIMATION_ID = 'car-detail-intro';
 
 /**
  * Pays ahead, before any tap and while the user is still, for what the screen's first opening would
- * otherwise do in its first frames: the picture store and, given a car and the list's route, a
+ * otherwise do in its first frames: the picture store, the header label's mask and, given a car and the list's route, a
  * first run of the screen's code. Each is a step of its own.
  */
 export function warmDetailScreen(carInfo?: CarInfo, context?: RouteHandle): void {
   // Opens the picture store and reads what it holds, which the slider's first picture would wait on.
   workAhead(() => {
     ImageCache.getInstance();
-    if (carInfo && context) workAhead(() => prerender(carInfo, context));
+    workAhead(() => {
+      // The header label's mask, drawn once.
+      warmVideoLabel();
+      if (carInfo && context) workAhead(() => prerender(carInfo, context));
+    });
   });
 }
 

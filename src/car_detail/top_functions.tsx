@@ -5,6 +5,7 @@ import type { CarInfo } from '../models/car_info';
 import type { AnimationController } from '../toolkit/motion/animation_controller';
 import { Icon } from '../toolkit/icon';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
+import { useTapActivation } from '../toolkit/tap_activation';
 import { colors } from '../toolkit/tokens';
 import { VideoPlayer, type VideoPlayerController } from '../toolkit/video/video_player';
 import { testDrivePage } from '../utils/content_paths';
@@ -54,8 +55,17 @@ function HeaderButton({
   onClick: () => void;
   onPointerDown?: () => void;
 }) {
+  const tap = useTapActivation(onClick);
   return (
-    <button type="button" onClick={onClick} onPointerDown={onPointerDown} className={styles.button}>
+    <button
+      type="button"
+      {...tap}
+      onPointerDown={(event) => {
+        onPointerDown?.();
+        tap.onPointerDown(event);
+      }}
+      className={styles.button}
+    >
       <Icon path={icon} size={36} color={colors.primary} />
       <span className={styles.buttonLabel}>{label}</span>
     </button>

@@ -28,6 +28,19 @@ const LABEL_MASK = labelMask(
   "Roboto, 'Noto Sans SC', 'Noto Sans CJK SC', 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', sans-serif",
 );
 
+let warmed: HTMLImageElement | undefined;
+
+/**
+ * Decodes the label's mask ahead of its first showing: the browser builds a document for an SVG
+ * picture, with its styles and fonts, and would otherwise do so in the frame that shows the label.
+ */
+export function warmVideoLabel(): void {
+  if (warmed || typeof Image !== 'function') return;
+  warmed = new Image();
+  warmed.src = LABEL_MASK;
+  void warmed.decode().catch(() => undefined);
+}
+
 /** "精彩视频" with its camera icon, shimmering. */
 export function VideoLabel() {
   return (

@@ -2,6 +2,7 @@ import { mdiCarOutline } from '@mdi/js';
 import { memo, useRef } from 'react';
 import type { CarInfo } from '../models/car_info';
 import { Icon } from '../toolkit/icon';
+import { useTapActivation } from '../toolkit/tap_activation';
 import { colors } from '../toolkit/tokens';
 import styles from './car_tile.module.css';
 import { FADE_STEP_MS, fadeIn, SLIDE_STEP_MS, slideIn, useEntryAnimation } from './entry_animation';
@@ -40,6 +41,7 @@ export const CarTile = memo(function CarTile({
   useEntryAnimation(nameRef, fadeIn, index * FADE_STEP_MS);
   const complete = picture !== undefined;
   const label = car.name || '未命名车型';
+  const tap = useTapActivation(() => onOpen(car));
 
   return (
     <button
@@ -48,8 +50,11 @@ export const CarTile = memo(function CarTile({
       data-testid="car-tile"
       data-complete={complete}
       className={isLast ? `${styles.tile} ${styles.last}` : styles.tile}
-      onPointerDown={() => decodeHeaderPicture(car)}
-      onClick={() => onOpen(car)}
+      {...tap}
+      onPointerDown={(event) => {
+        decodeHeaderPicture(car);
+        tap.onPointerDown(event);
+      }}
     >
       <span className={styles.card}>
         <span ref={pictureRef} data-part="picture" className={styles.pictureLayer}>

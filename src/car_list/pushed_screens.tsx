@@ -11,20 +11,28 @@ const detailScreen = lazyModule(() => import('../car_detail/car_detail_info_page
 const seriesScreen = lazyModule(() => import('../car_w_series_detail_page'));
 
 /** Pushes a screen loaded on demand, unless something else was pushed meanwhile (a double tap). */
-function openPage<M>(context: RouteHandle, screen: LazyModule<M>, build: (module: M) => ReactElement): void {
+function openPage<M>(
+  context: RouteHandle,
+  screen: LazyModule<M>,
+  build: (module: M) => ReactElement,
+  options?: { buildAfterFirstFrame?: boolean },
+): void {
   if (!context.isCurrent) return;
   const module = screen.loaded();
   if (module) {
-    GlobalUtil.push(context, build(module));
+    GlobalUtil.push(context, build(module), options);
     return;
   }
   void screen.load().then((m) => {
-    if (context.isCurrent) GlobalUtil.push(context, build(m));
+    if (context.isCurrent) GlobalUtil.push(context, build(m), options);
   });
 }
 
 export function openDetail(context: RouteHandle, car: CarInfo): void {
-  openPage(context, detailScreen, ({ CarDetailPage }) => <CarDetailPage carInfo={car} />);
+  // The tile's tap moves the screen in its next frame; the page follows a frame later.
+  openPage(context, detailScreen, ({ CarDetailPage }) => <CarDetailPage carInfo={car} />, {
+    buildAfterFirstFrame: true,
+  });
 }
 
 export function openSeries(context: RouteHandle): void {

@@ -23,14 +23,18 @@ export class GlobalUtil {
   /**
    * Puts `page` on top of the stack. iOS always gets its own platform transition; elsewhere the app's
    * slide, unless `ignoreAnimation` asks for the platform one (for shared-element flights).
+   * `buildAfterFirstFrame`: the slide starts with the page's empty sheet (see `pageRoute`).
    */
   static push(
     context: RouteHandle,
     page: ReactNode,
-    { ignoreAnimation = false }: { ignoreAnimation?: boolean } = {},
+    {
+      ignoreAnimation = false,
+      buildAfterFirstFrame = false,
+    }: { ignoreAnimation?: boolean; buildAfterFirstFrame?: boolean } = {},
   ): void {
     const transition = Platform.isIOS || ignoreAnimation ? 'platform' : 'slide';
-    void rootNavigator(context).push(pageRoute(page, { transition }));
+    void rootNavigator(context).push(pageRoute(page, { transition, buildAfterFirstFrame }));
   }
 
   /** The mobile-data question: true to go on, false to stop, undefined when dismissed. */

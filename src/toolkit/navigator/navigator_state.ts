@@ -43,7 +43,7 @@ interface Transition {
   below?: Entry;
   /** A pop released from the edge swipe: how far the page was still in (1 = fully). */
   fromProgress?: number;
-  /** Timeline time of the frame the pop was asked for in. */
+  /** Timeline time of the frame the push or pop was asked for in. */
   startTime?: number;
 }
 
@@ -86,7 +86,8 @@ export class NavigatorState {
     if (below) below.savedFocus = typeof document !== 'undefined' ? document.activeElement : null;
     const entry = this.createEntry(route, resolve, 'entering');
     this.entries = [...this.entries, entry];
-    this.pending.push({ kind: 'push', entry, below });
+    // Like a pop's, the slide's clock runs from the frame the push was asked in.
+    this.pending.push({ kind: 'push', entry, below, startTime: timelineNow() });
     this.history?.pushed();
     this.changed();
     return result;
@@ -302,22 +303,41 @@ export class NavigatorState {
     };
     for (const listener of [...this.transitionListeners]) listener(event);
     if (kind === 'push') {
-      this.runner.run(el, entry.motion, 'primary', 'in', () => {
-        if (entry.phase === 'entering') entry.phase = 'idle';
-        this.changed();
-      });
-      if (below) this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined);
+      this.runner.run(
+        el,
+        entry.motion,
+        'primary',
+        'in',
+        () => {
+          if (entry.phase === 'entering') entry.phase = 'idle';
+          this.changed();
+        },
+        undefined,
+        startTime,
+      );
+      if (below) this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined, undefined, startTime);
       this.focusAfterPaint(entry, () => el);
     } else {
-      this.runner.run(el, entry.motion, 'primary', 'out', () => this.retire(entry), fromProgress, startTime);
+      // The route below takes input again, and focus, once the one above has left: see RouteView.
+      let refocus: (() => void) | undefined;
       if (below) {
         this.runner.run(belowEl, entry.motion, 'secondary', 'out', () => undefined, fromProgress, startTime);
         const focus = below.savedFocus;
         below.savedFocus = undefined;
-        this.focusAfterPaint(below, () =>
-          focus instanceof HTMLElement && focus.isConnected && belowEl?.contains(focus) ? focus : belowEl,
-        );
+        refocus = () =>
+          this.focusAfterPaint(below, () =>
+            focus instanceof HTMLElement && focus.isConnected && belowEl?.contains(focus) ? focus : belowEl,
+          );
       }
+      this.runner.run(
+        el,
+        entry.motion,
+        'primary',
+        'out',
+        () => this.retire(entry, refocus),
+        fromProgress,
+        startTime,
+      );
     }
   }
 
@@ -344,7 +364,7 @@ export class NavigatorState {
    * unmounted when the main thread is free. Done at once, the whole page's teardown would fall
    * into one frame.
    */
-  private retire(entry: Entry): void {
+  private retire(entry: Entry, then?: () => void): void {
     const remove = () => {
       this.entries = this.entries.filter((e) => e !== entry);
       this.changed();
@@ -352,6 +372,7 @@ export class NavigatorState {
     setTimeout(() => {
       entry.retired = true;
       this.changed();
+      then?.();
       whenIdle(remove, 500);
     }, 0);
   }

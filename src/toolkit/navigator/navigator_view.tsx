@@ -1,5 +1,6 @@
 import {
   Activity,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -40,14 +41,20 @@ export function Navigator({ home, history }: NavigatorProps) {
       {entries.map((entry, i) => {
         const activeIndex = active.indexOf(entry);
         const aboveActive = activeIndex >= 0 ? active[activeIndex + 1] : undefined;
+        const above = entries.slice(i + 1);
         // Drawn only while nothing opaque lies fully in above it.
-        const hidden = entries.slice(i + 1).some((e) => e.phase === 'idle' && isOpaque(e.motion));
+        const hidden = above.some((e) => e.phase === 'idle' && isOpaque(e.motion));
+        // Moving in or out, or under a route that is.
+        const moving =
+          entry.phase === 'exiting' ||
+          above.some((e) => e.phase === 'entering' || (e.phase === 'exiting' && !e.retired));
         return (
           <RouteView
             key={entry.id}
             nav={nav}
             entry={entry}
             covered={entry.id !== topId}
+            moving={moving}
             hidden={hidden}
             shifted={aboveActive?.motion === 'cupertino'}
             canSwipe={entry.motion === 'cupertino' && activeIndex > 0}
@@ -62,14 +69,39 @@ interface RouteViewProps {
   nav: NavigatorState;
   entry: Entry;
   covered: boolean;
+  moving: boolean;
   hidden: boolean;
   shifted: boolean;
   canSwipe: boolean;
 }
 
-function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteViewProps) {
+function RouteView({ nav, entry, covered, moving, hidden, shifted, canSwipe }: RouteViewProps) {
   const ref = useRef<HTMLDivElement>(null);
   const { route, handle } = entry;
+  // A page pushed to be built after its first frame: that frame draws its sheet alone.
+  const [built, setBuilt] = useState(
+    () => !(route.kind === 'page' && route.buildAfterFirstFrame && entry.phase === 'entering'),
+  );
+  useEffect(() => {
+    if (built) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs before its frame paints; a task queued from it runs after. The build is
+    // a transition: React renders it in slices between frames, and the page shows once complete.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setBuilt(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [built]);
+  // `inert` restyles the whole page under it (it is inherited, and not cheaply), so it changes only
+  // between transitions, never in a push's or pop's first frames: a route keeps what it had until
+  // the move is over, and meanwhile takes no pointer (a property the browser passes down cheaply).
+  // A retired route is on its way out: out of reach whatever it had.
+  const inert = useRef(covered);
+  if (!moving) inert.current = covered;
+  if (entry.retired) inert.current = true;
   const id = entry.id;
   useLayoutEffect(() => {
     nav.setElement(id, ref.current);
@@ -87,7 +119,8 @@ function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteView
   const common = {
     ref,
     tabIndex: -1,
-    inert: covered,
+    inert: inert.current,
+    'data-passive': moving && covered ? '' : undefined,
     'aria-hidden': covered ? true : undefined,
     'data-route': route.kind,
     'data-route-motion': entry.motion,
@@ -100,7 +133,7 @@ function RouteView({ nav, entry, covered, hidden, shifted, canSwipe }: RouteView
     return (
       <div {...common} className={`${styles.route} ${styles.page}`} style={style}>
         <Activity mode={mode}>
-          <RouteContext.Provider value={handle}>{route.page}</RouteContext.Provider>
+          <RouteContext.Provider value={handle}>{built && route.page}</RouteContext.Provider>
         </Activity>
       </div>
     );

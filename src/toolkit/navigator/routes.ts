@@ -14,6 +14,12 @@ export interface PageRoute<T = unknown> {
   readonly kind: 'page';
   readonly page: ReactNode;
   readonly transition: PageTransition;
+  /**
+   * The push's first frame draws the page's empty sheet, and the page is built in the frames after:
+   * the tap is answered by the frame it can be, not after the page's first build. For pages that
+   * nothing flies into (a shared-element flight needs its target there at the push).
+   */
+  readonly buildAfterFirstFrame: boolean;
   /** Only carries the result type. */
   readonly resultType?: T;
 }
@@ -44,9 +50,12 @@ export interface DialogOptions {
 
 export function pageRoute<T = void>(
   page: ReactNode,
-  { transition = 'platform' }: { transition?: PageTransition } = {},
+  {
+    transition = 'platform',
+    buildAfterFirstFrame = false,
+  }: { transition?: PageTransition; buildAfterFirstFrame?: boolean } = {},
 ): PageRoute<T> {
-  return { kind: 'page', page, transition };
+  return { kind: 'page', page, transition, buildAfterFirstFrame };
 }
 
 export function dialogRoute<T = unknown>(
