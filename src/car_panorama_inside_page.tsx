@@ -31,8 +31,8 @@ type ViewModule = typeof import('./toolkit/panorama/panorama_view');
 const panoramaView = lazyModule((): Promise<ViewModule> => import('./toolkit/panorama/panorama_view'));
 const loadPanoramaView = () => panoramaView.load();
 
-// The viewer chunk's address and its stylesheets', written in by the build; undefined where no
-// build ran (the dev server, tests).
+// The addresses of the viewer's chunk and of its stylesheets, written in by the build; undefined
+// where no build ran (the dev server, tests).
 declare const __PANORAMA_VIEW_CHUNK__: string | undefined;
 declare const __PANORAMA_VIEW_STYLES__: readonly string[] | undefined;
 const viewerChunk = () => (typeof __PANORAMA_VIEW_CHUNK__ === 'string' ? __PANORAMA_VIEW_CHUNK__ : undefined);
