@@ -80,6 +80,27 @@ const eagerCompile: Plugin = {
   },
 };
 
+/** Where the panorama screen's code names the viewer's chunk and its styles, to fetch them ahead. */
+const VIEWER_MARKS = { chunk: '__PANORAMA_VIEW_CHUNK__', styles: '__PANORAMA_VIEW_STYLES__' };
+
+/** Writes the viewer chunk's hashed file names, relative to the chunk that asks, in place of the marks. */
+const viewerChunkName: Plugin = {
+  name: 'viewer-chunk-name',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    const viewer = Object.values(bundle).find((out) => out.type === 'chunk' && out.name === 'panorama_view');
+    if (!viewer || viewer.type !== 'chunk') throw new Error('The panorama viewer chunk was not built');
+    const styles = [...(viewer.viteMetadata?.importedCss ?? [])];
+    for (const out of Object.values(bundle)) {
+      if (out.type !== 'chunk' || !out.code.includes(VIEWER_MARKS.chunk)) continue;
+      const relative = (file: string) => `./${path.posix.relative(path.posix.dirname(out.fileName), file)}`;
+      out.code = out.code
+        .replaceAll(VIEWER_MARKS.chunk, JSON.stringify(relative(viewer.fileName)))
+        .replaceAll(VIEWER_MARKS.styles, JSON.stringify(styles.map(relative)));
+    }
+  },
+};
+
 /** Text the servers send precompressed; pictures and video are compressed already. */
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/;
 
@@ -148,7 +169,7 @@ const appShell = VitePWA({
 const outDir = 'dist';
 
 export default defineConfig({
-  plugins: [react(), csp, earlyCatalogue, eagerCompile, appShell, precompress()],
+  plugins: [react(), csp, earlyCatalogue, viewerChunkName, eagerCompile, appShell, precompress()],
   envPrefix: 'APP_',
   // Settings fall back to the demo servers when the environment leaves them unset.
   define: Object.fromEntries(

@@ -8,12 +8,15 @@
 // rate while a finger drags the view. Needs `npm run build` and the demo server (started here when
 // not running).
 //   node bench/panorama.bench.mjs [--runs 3] [--json bench/results/panorama.json]
+//   node bench/panorama.bench.mjs --trace bench/results/panorama.trace.json [--moment quick]
+// With --trace, one run at that moment under a Chrome trace (from shortly before the tap to the
+// full picture): prints the main thread's tasks over 16 ms and its time by kind from the tap on.
 
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
 import { arg, chromePath, CONTENT_ORIGIN, ensureServer, ORIGIN } from './common.mjs';
-import { FRAME_RECORDER } from './frames.mjs';
+import { FRAME_RECORDER, mainThreadByKind, startTrace, traceTasks, tracedPointerDown } from './frames.mjs';
 
 const CAR = '澄岳 W5';
 const PICTURE = `${CONTENT_ORIGIN}/cy_book/w5/panorama_front.jpg`;
@@ -29,6 +32,10 @@ const DRAG_MS = 3000;
 const RUNS = Number(arg('--runs', '3'));
 const JSON_OUT = arg('--json', 'bench/results/panorama.json');
 const THROTTLE = Number(arg('--throttle', '4'));
+const TRACE_OUT = arg('--trace', '');
+const TRACE_MOMENT = arg('--moment', 'quick');
+/** With --trace: a JavaScript CPU profile over the same stretch, its functions by time (a `--minify false` build names them). */
+const PROFILE = process.argv.includes('--profile');
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -92,7 +99,7 @@ const WATCH_FIRST_FRAME = () => {
   );
 };
 
-async function openPanorama(page, afterShownMs) {
+async function openPanorama(page, afterShownMs, beforeTap) {
   await page.goto(`${ORIGIN}/`);
   await page.locator(`button[aria-label="${CAR}"]`).tap();
   const detail = page.locator(`main[aria-label="${CAR}"]`);
@@ -103,11 +110,12 @@ async function openPanorama(page, afterShownMs) {
     const wait = (await window.__buttonShown) + ms - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   }, afterShownMs);
+  await beforeTap?.();
   await button.tap();
   await page.getByTestId('panorama-screen').waitFor();
 }
 
-async function oneRun(browser, { drag, moment }) {
+async function oneRun(browser, { drag, moment, trace }) {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
   await context.addInitScript(WATCH_FIRST_FRAME);
@@ -124,12 +132,22 @@ async function oneRun(browser, { drag, moment }) {
   page.on('pageerror', (e) => console.error('page error', e.message));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await openPanorama(page, MOMENTS[moment]);
+  let stopTrace;
+  await openPanorama(page, MOMENTS[moment], async () => {
+    if (!trace) return;
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    } else stopTrace = await startTrace(cdp);
+  });
   const timing = await page.evaluate(
     async ({ picture, slideMs }) => {
       const first = await window.__firstFrame;
       const full = await window.__fullFrame;
-      const entry = performance.getEntriesByType('resource').find((e) => e.name === picture);
+      const resources = performance.getEntriesByType('resource');
+      const entry = resources.find((e) => e.name === picture);
+      const code = resources.find((e) => /\/panorama_view-[^/]*\.js$/.test(e.name));
       const rec = window.__frameRecorder;
       const tap = rec.taps.at(-1);
       // Every frame from the one the tap lands in to the one that shows the full picture.
@@ -142,6 +160,8 @@ async function oneRun(browser, { drag, moment }) {
       return {
         tap,
         arrived: entry?.responseEnd,
+        codeStart: code?.startTime,
+        codeEnd: code?.responseEnd,
         first,
         full,
         worstFrameMs: worst(deltas),
@@ -163,10 +183,81 @@ async function oneRun(browser, { drag, moment }) {
     worstSlideFrameMs: +timing.worstSlideFrameMs.toFixed(1),
     longTasks: timing.longTasks,
     longestTaskMs: +timing.longestTaskMs.toFixed(1),
+    // The viewer's code: when its request started and ended, from the tap (negative: before it).
+    codeFetchFromTapMs:
+      timing.codeStart === undefined
+        ? null
+        : [+(timing.codeStart - timing.tap).toFixed(1), +(timing.codeEnd - timing.tap).toFixed(1)],
+    pictureArrivedFromTapMs: timing.arrived === undefined ? null : +(timing.arrived - timing.tap).toFixed(1),
   };
+  if (trace && PROFILE) result.profile = profileSummary((await cdp.send('Profiler.stop')).profile, 25);
+  if (stopTrace) {
+    const events = await stopTrace();
+    writeFileSync(trace, JSON.stringify({ traceEvents: events }));
+    const down = tracedPointerDown(events);
+    result.traceFromTap = mainThreadByKind(events, down, down + result.tapToFirstFrameMs * 1000);
+    const onMain = traceTasks(events, 16);
+    const t0 = Math.min(...events.filter((e) => e.ph === 'X').map((e) => e.ts));
+    result.tasksOver16 = onMain.map((t) => ({ ...t, atMs: +(t.atMs - (down - t0) / 1000).toFixed(1) }));
+  }
   if (drag) result.drag = await measureDrag(page, cdp);
   await context.close();
   return result;
+}
+
+/**
+ * The profile's functions by self and inclusive time, and its samples in 50 ms slices from its start
+ * (the top three functions of each by self time).
+ */
+function profileSummary(profile, top) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const key = (n) => {
+    const f = n.callFrame;
+    return `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+  };
+  const idle = /^\((idle|program|root)\)/;
+  const self = new Map();
+  const total = new Map();
+  const slices = new Map();
+  let t = 0;
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    t += (profile.timeDeltas[i] ?? 0) / 1000;
+    const k = key(byId.get(id));
+    self.set(k, (self.get(k) ?? 0) + dt);
+    if (!idle.test(k)) {
+      const slice = Math.floor(t / 50) * 50;
+      const s = slices.get(slice) ?? new Map();
+      slices.set(slice, s);
+      // Named by the outermost frame of the app's own code, to tell the jobs apart.
+      let outer = k;
+      for (let cur = id; cur !== undefined; cur = parent.get(cur)) {
+        const n = byId.get(cur);
+        if (n.callFrame.url) outer = key(n);
+      }
+      s.set(outer, (s.get(outer) ?? 0) + dt);
+    }
+    const seen = new Set();
+    for (let cur = id; cur !== undefined; cur = parent.get(cur)) {
+      const c = key(byId.get(cur));
+      if (seen.has(c)) continue;
+      seen.add(c);
+      total.set(c, (total.get(c) ?? 0) + dt);
+    }
+  });
+  const list = (m, n) =>
+    [...m]
+      .filter(([k]) => !idle.test(k))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `${v.toFixed(1)} ${k}`);
+  return {
+    self: list(self, top),
+    inclusive: list(total, top),
+    slices: [...slices].map(([at, s]) => `${at}: ${list(s, 3).join(' | ')}`),
+  };
 }
 
 /** A finger sweeping back and forth along the phone's long side for DRAG_MS, frames recorded in the page. */
@@ -238,6 +329,13 @@ async function main() {
     ],
   });
   try {
+    if (TRACE_OUT) {
+      const r = await oneRun(browser, { moment: TRACE_MOMENT, trace: TRACE_OUT });
+      const { tasksOver16, ...rest } = r;
+      console.log(JSON.stringify(rest, null, 2));
+      for (const t of tasksOver16) console.log(JSON.stringify(t));
+      return;
+    }
     const runs = [];
     // Alternating moments, so a stretch of machine load does not fall on one of them alone.
     for (let i = 0; i < RUNS; i++)

@@ -650,7 +650,7 @@ test('in the built app, a kept renderer whose context was lost meanwhile is repl
 // it, and in the browser the viewer's code (three.js, as large as a picture) waits too.
 const connections = [
   {
-    name: 'on Wi-Fi the front row and the viewer’s code download once the detail screen settles',
+    name: 'on Wi-Fi the viewer’s code downloads as the detail screen opens, the front row once it settles',
     type: 'wifi',
     saveData: false,
     ahead: true,
@@ -694,6 +694,16 @@ for (const { name, type, saveData, ahead } of connections) {
       { type, saveData },
     );
     const contexts = await recordWebGLContexts(page);
+    // The viewer's code asked for ahead: how many WebGL contexts the page had made by then.
+    await page.addInitScript(() => {
+      const w = window as unknown as { codeAhead?: number; contexts: unknown[] };
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLLinkElement && n.rel === 'modulepreload' && /panorama_view-/.test(n.href))
+              w.codeAhead ??= w.contexts.length;
+      }).observe(document, { childList: true, subtree: true });
+    });
     const code: string[] = [];
     page.on('request', (r) => {
       if (/\/panorama_view-[^/]*\.js$/.test(r.url())) code.push(r.url());
@@ -709,6 +719,8 @@ for (const { name, type, saveData, ahead } of connections) {
     if (ahead) {
       // The preload is done when the renderer it prepares has made its context.
       await expect.poll(contexts, { timeout: 10_000 }).toEqual({ made: 1, live: 1 });
+      // The code came first, as the screen opened, fetched and compiled but not run.
+      expect(await page.evaluate(() => (window as unknown as { codeAhead?: number }).codeAhead)).toBe(0);
       expect(pictures).toEqual([`${CONTENT}w5/panorama_front.jpg`]);
       expect(code).toHaveLength(1);
     } else {
@@ -717,10 +729,15 @@ for (const { name, type, saveData, ahead } of connections) {
       await nextFrameAndTask(page);
       expect(pictures).toEqual([]);
       expect(code).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { codeAhead?: number }).codeAhead)).toBe(
+        undefined,
+      );
       expect(await contexts()).toEqual({ made: 0, live: 0 });
     }
     await detail.getByRole('button', { name: '内饰全景' }).click();
     await expectReady(page);
     expect(pictures).toEqual([`${CONTENT}w5/panorama_front.jpg`]);
+    // Prepared ahead or made at the opening (its context while the code loaded): one renderer.
+    expect(await contexts()).toEqual({ made: 1, live: 1 });
   });
 }

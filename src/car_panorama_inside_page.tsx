@@ -8,6 +8,7 @@ import { ErrorIcon } from './toolkit/image/cached_network_image';
 import { Icon } from './toolkit/icon';
 import { lazyModule } from './toolkit/lazy_module';
 import { ImageCache } from './toolkit/image/image_cache';
+import { dropContextAhead, makeContextAhead } from './toolkit/panorama/gl_context';
 import { LoadProgress } from './widget/load_progress';
 import { ShimmeringLogo } from './widget/shimmering_logo';
 import { useRoute } from './toolkit/navigator/route_context';
@@ -29,6 +30,47 @@ import styles from './car_panorama_inside_page.module.css';
 type ViewModule = typeof import('./toolkit/panorama/panorama_view');
 const panoramaView = lazyModule((): Promise<ViewModule> => import('./toolkit/panorama/panorama_view'));
 const loadPanoramaView = () => panoramaView.load();
+
+// The addresses of the viewer's chunk and of its stylesheets, written in by the build; undefined
+// where no build ran (the dev server, tests).
+declare const __PANORAMA_VIEW_CHUNK__: string | undefined;
+declare const __PANORAMA_VIEW_STYLES__: readonly string[] | undefined;
+const viewerChunk = () => (typeof __PANORAMA_VIEW_CHUNK__ === 'string' ? __PANORAMA_VIEW_CHUNK__ : undefined);
+const viewerStyles = () => (typeof __PANORAMA_VIEW_STYLES__ === 'object' ? __PANORAMA_VIEW_STYLES__ : []);
+let codeFetched = false;
+
+function addLink(rel: string, file: string, lowPriority: boolean): void {
+  const href = new URL(file, import.meta.url).href;
+  if ([...document.head.querySelectorAll('link')].some((l) => l.rel === rel && l.href === href)) return;
+  const link = document.createElement('link');
+  link.rel = rel;
+  link.crossOrigin = '';
+  if (lowPriority) link.fetchPriority = 'low';
+  link.href = href;
+  document.head.append(link);
+}
+
+/**
+ * Fetches and compiles the viewer's code without running it, and fetches its styles, behind the
+ * screen's own pictures: an opening then only runs it. The download and the compile happen off the
+ * main thread.
+ */
+export function fetchPanoramaCode(): void {
+  const chunk = viewerChunk();
+  if (codeFetched || !chunk || panoramaView.loaded()) return;
+  codeFetched = true;
+  addLink('modulepreload', chunk, true);
+  for (const file of viewerStyles()) addLink('prefetch', file, true);
+}
+
+/**
+ * The viewer's stylesheets, put on the page as the screen opens: the code's loader would otherwise
+ * hold the code back until they have loaded, and at the opening every task counts. (The viewer shows
+ * nothing before its first picture, by when they are in.)
+ */
+function attachViewerStyles(): void {
+  for (const file of viewerStyles()) addLink('stylesheet', file, false);
+}
 
 /**
  * Fetches the viewer's code and the picture shown first ahead of an opening (a failure is tried
@@ -134,10 +176,28 @@ export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
         .setWindowSize(MAC_WINDOW.width, MAC_WINDOW.height)
         .catch(() => undefined);
     }
-    // Fetch the viewer's code while the picture downloads.
-    void loadPanoramaView().catch(() => undefined);
+    // Fetch the viewer's code while the picture downloads; its renderer starts as soon as it has
+    // run, before the viewer's first render.
+    attachViewerStyles();
+    let left = false;
+    void loadPanoramaView().then(
+      (m) => left || m.startKit(turnsToLandscape() ? 'landscape' : 'window'),
+      () => undefined,
+    );
+    // Without its code yet, there is no renderer ready either: its context is made while the code
+    // loads, once the slide has had its first frame.
+    let contextAhead: ReturnType<typeof setTimeout> | undefined;
+    const frame = panoramaView.loaded()
+      ? undefined
+      : requestAnimationFrame(() => {
+          contextAhead = setTimeout(makeContextAhead, 0);
+        });
     // Leaving the stack shows both bars again, whatever was set before.
     void context.popped.then(() => {
+      left = true;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(contextAhead);
+      dropContextAhead();
       void systemChrome
         .get()
         .showSystemBars()

@@ -11,8 +11,9 @@ const preload = vi.hoisted(() => ({ release: vi.fn() }));
 vi.mock('../car_panorama_inside_page', async (original) => ({
   ...(await original<typeof import('../car_panorama_inside_page')>()),
   preloadPanoramaView: vi.fn(() => preload.release),
+  fetchPanoramaCode: vi.fn(),
 }));
-const { preloadPanoramaView } = await import('../car_panorama_inside_page');
+const { fetchPanoramaCode, preloadPanoramaView } = await import('../car_panorama_inside_page');
 
 installDetailHarness();
 
@@ -61,6 +62,7 @@ describe('what is fetched before the tap', () => {
   const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
   const front = expect.stringMatching(/\/cy_book\/w5\/front\.jpg$/);
 
+  // What is fetched: the code as the screen opens, then (with the renderer) what the preload names.
   it.each<[string, () => void, unknown[] | undefined]>([
     ['Wi-Fi in the browser: the code and the front picture', () => undefined, [front]],
     ['mobile data in the browser: nothing', () => void (net.network = 'mobile'), undefined],
@@ -81,13 +83,19 @@ describe('what is fetched before the tap', () => {
     ],
   ])('%s', async (_case, given, args) => {
     vi.mocked(preloadPanoramaView).mockClear();
+    vi.mocked(fetchPanoramaCode).mockClear();
     given();
     try {
       await open(W5);
+      // The code is asked for as the screen opens, long before the rest.
+      await wait(100);
+      expect(fetchPanoramaCode).toHaveBeenCalledTimes(args ? 1 : 0);
+      expect(preloadPanoramaView).not.toHaveBeenCalled();
       await wait(2000);
       expect(net.checks).toBe(1);
       if (args) expect(vi.mocked(preloadPanoramaView).mock.calls).toEqual([args]);
       else expect(preloadPanoramaView).not.toHaveBeenCalled();
+      expect(fetchPanoramaCode).toHaveBeenCalledTimes(args ? 1 : 0);
     } finally {
       delete (navigator as { connection?: unknown }).connection;
     }
@@ -95,6 +103,7 @@ describe('what is fetched before the tap', () => {
 
   it('a connection that cannot be told counts as mobile data; a screen closed meanwhile starts nothing', async () => {
     vi.mocked(preloadPanoramaView).mockClear();
+    vi.mocked(fetchPanoramaCode).mockClear();
     net.network = 'manual';
     await open(W5);
     await wait(2000);
@@ -102,6 +111,7 @@ describe('what is fetched before the tap', () => {
     net.pendingChecks[0].reject(new Error('no answer'));
     await flush();
     expect(preloadPanoramaView).not.toHaveBeenCalled();
+    expect(fetchPanoramaCode).not.toHaveBeenCalled();
 
     net.pendingChecks = [];
     fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
@@ -114,5 +124,6 @@ describe('what is fetched before the tap', () => {
     net.pendingChecks[0].resolve('wifi');
     await flush();
     expect(preloadPanoramaView).not.toHaveBeenCalled();
+    expect(fetchPanoramaCode).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { preloadPanoramaView, preparePanoramaPicture } from '../car_panorama_inside_page';
+import { fetchPanoramaCode, preloadPanoramaView, preparePanoramaPicture } from '../car_panorama_inside_page';
 import type { CarInfo } from '../models/car_info';
 import { connectivity, type ConnectivityResult } from '../platform/connectivity';
 import { Platform } from '../platform/platform';
@@ -35,8 +35,10 @@ const savesData = () =>
   (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
 
 /**
- * Once the screen has settled, in an idle moment with the user still, the panorama viewer's code
- * and the front row's picture load for a car that has one, as far as the connection allows.
+ * As the screen opens, the viewer's code downloads and compiles off the main thread (the network
+ * costs the screen's frames nothing); once the screen has settled, in an idle moment with the user
+ * still, the viewer is prepared and the front row's picture loads for a car that has one, as far as
+ * the connection allows.
  */
 export function usePanoramaPreload(context: RouteHandle, carInfo: CarInfo): void {
   const hasPanorama = carInfo.panorama !== undefined;
@@ -46,14 +48,18 @@ export function usePanoramaPreload(context: RouteHandle, carInfo: CarInfo): void
     let cancelIdle: (() => void) | undefined;
     let release: (() => void) | undefined;
     let left = false;
+    // A connection that cannot be told is not spent.
+    const allowed = connectivity
+      .get()
+      .check()
+      .catch((): ConnectivityResult => 'mobile')
+      .then((connection) => panoramaAhead(connection, savesData(), Platform.isNative));
+    void allowed.then((ahead) => {
+      if (!left && context.isActive && ahead !== 'none') fetchPanoramaCode();
+    });
     const start = async () => {
-      // A connection that cannot be told is not spent.
-      const connection = await connectivity
-        .get()
-        .check()
-        .catch((): ConnectivityResult => 'mobile');
+      const ahead = await allowed;
       if (left || !context.isActive) return;
-      const ahead = panoramaAhead(connection, savesData(), Platform.isNative);
       if (ahead !== 'none') release = preloadPanoramaView(ahead === 'all' ? pictureUrl : undefined);
     };
     const timer = setTimeout(() => {

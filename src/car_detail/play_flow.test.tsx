@@ -90,13 +90,15 @@ describe('the play flow', () => {
 
   it('ignores taps while the video plays', async () => {
     await open(W5);
+    // The opening asks once itself (what the panorama may fetch ahead); the flow's are counted after.
+    const atOpening = net.checks;
     await tap();
     fire('loadedmetadata');
     await flush();
-    expect(net.checks).toBe(1);
+    expect(net.checks - atOpening).toBe(1);
     await tap();
     await tap();
-    expect(net.checks).toBe(1);
+    expect(net.checks - atOpening).toBe(1);
     expect(net.load).toHaveBeenCalledTimes(1);
     expect(net.play).toHaveBeenCalledTimes(1);
   });
@@ -104,10 +106,11 @@ describe('the play flow', () => {
   it('ignores taps while a flow waits for the connection', async () => {
     net.network = 'manual';
     await open(W5);
+    const atOpening = net.pendingChecks.length;
     await tap();
     await tap();
-    expect(net.checks).toBe(1);
-    net.pendingChecks[0].resolve('wifi');
+    expect(net.pendingChecks.length - atOpening).toBe(1);
+    net.pendingChecks[atOpening].resolve('wifi');
     await flush();
     expect(net.load).toHaveBeenCalledTimes(1);
   });

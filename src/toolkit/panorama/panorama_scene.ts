@@ -20,7 +20,7 @@ import {
 import { listenToGestures } from './panorama_gestures';
 import { Listeners } from './listeners';
 import { MAX_PIXEL_RATIO, sizeCanvas, type Kit } from './renderer_kit';
-import { giveBackKit, takeKit } from './renderer_pool';
+import { giveBackKit, openKit } from './renderer_pool';
 import { fillInStrips, textureStorageFor, uploadWhole } from './texture_upload';
 
 /** Without a restore by then, a lost GPU context counts as a failure. */
@@ -37,12 +37,18 @@ export interface Callbacks {
   onError(error: unknown): void;
 }
 
-/** The sphere, camera, renderer and gestures of one panorama, bound to a host element. */
+/**
+ * The sphere, camera, renderer and gestures of one panorama, bound to a host element. The renderer
+ * comes a little after the scene when none was prepared ahead; a picture handed in meanwhile waits.
+ */
 export class PanoramaScene {
-  private readonly kit: Kit;
-  private readonly renderer: WebGLRenderer;
-  private readonly camera: PerspectiveCamera;
-  private readonly material: MeshBasicMaterial;
+  private kit: Kit | undefined;
+  private renderer!: WebGLRenderer;
+  private camera!: PerspectiveCamera;
+  private material!: MeshBasicMaterial;
+  private readonly kitReady: Promise<Kit>;
+  /** Whether a renderer came (false: the device has none). */
+  private readonly kitArrived: Promise<boolean>;
   /** The texture shown, and the one being uploaded strip by strip to replace it. */
   private texture: Texture | undefined;
   private upcoming: Texture | undefined;
@@ -56,7 +62,7 @@ export class PanoramaScene {
   private disposed = false;
   private loadId = 0;
   private restoreTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly resizeObserver: ResizeObserver | undefined;
+  private resizeObserver: ResizeObserver | undefined;
   private readonly listeners = new Listeners();
 
   private image: Blob | string | DecodedPanorama | undefined;
@@ -66,32 +72,52 @@ export class PanoramaScene {
   /** `canvasClass` lays the renderer's canvas out over the whole host. */
   constructor(
     private readonly host: HTMLElement,
-    canvasClass: string,
+    private readonly canvasClass: string,
     private readonly callbacks: Callbacks,
   ) {
-    this.kit = takeKit();
-    this.renderer = this.kit.renderer;
-    this.camera = this.kit.camera;
-    this.material = this.kit.material;
     // Sized once the host's size is known: each change of the canvas size costs a GPU round trip.
     this.pixelRatio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
-    const canvas = this.renderer.domElement;
-    canvas.classList.add(canvasClass);
-    host.appendChild(canvas);
+    this.setPhase('loading');
+    this.kitReady = openKit();
+    this.kitArrived = this.kitReady.then(
+      () => true,
+      () => false,
+    );
+    this.kitReady.then(
+      (kit) => {
+        if (this.disposed) giveBackKit(kit);
+        else this.attach(kit);
+      },
+      (error: unknown) => {
+        // No WebGL on this device.
+        if (this.disposed) return;
+        this.setPhase('error');
+        this.callbacks.onError(error);
+      },
+    );
+  }
 
-    listenToGestures(this.listeners, canvas, host, this);
+  private attach(kit: Kit): void {
+    this.kit = kit;
+    this.renderer = kit.renderer;
+    this.camera = kit.camera;
+    this.material = kit.material;
+    const canvas = this.renderer.domElement;
+    canvas.classList.add(this.canvasClass);
+    this.host.appendChild(canvas);
+
+    listenToGestures(this.listeners, canvas, this.host, this);
     this.listeners.listen(canvas, 'webglcontextlost', this.onContextLost);
     this.listeners.listen(canvas, 'webglcontextrestored', this.onContextRestored);
 
     if (typeof ResizeObserver !== 'undefined') {
-      // Its first report comes with the first frame's layout: reading the size here would force
+      // Its first report comes with the next frame's layout: reading the size here would force
       // that layout inside the tap that opened the screen.
       this.resizeObserver = new ResizeObserver(() => this.resize());
-      this.resizeObserver.observe(host);
+      this.resizeObserver.observe(this.host);
     } else {
       this.resize();
     }
-    this.setPhase('loading');
   }
 
   /** Shows `image`; the same picture again changes nothing. */
@@ -122,6 +148,7 @@ export class PanoramaScene {
     this.listeners.removeAll();
     this.unclaimed?.release();
     this.unclaimed = undefined;
+    if (!this.kit) return; // given back as it arrives
     this.releasePicture();
     // The screen below may open another viewer: it gets this renderer.
     giveBackKit(this.kit);
@@ -148,6 +175,9 @@ export class PanoramaScene {
    */
   private async load(): Promise<void> {
     const id = ++this.loadId;
+    // A renderer that is still coming: the picture's decoding goes on meanwhile.
+    if (!this.kit && !(await this.kitArrived)) return;
+    if (this.disposed || id !== this.loadId) return;
     const maxSide = Math.min(this.renderer.capabilities.maxTextureSize, MAX_TEXTURE_SIDE);
     const picture = this.decoding(maxSide);
     if (!picture) return;
@@ -204,6 +234,7 @@ export class PanoramaScene {
   }
 
   private releasePicture(): void {
+    if (!this.kit) return;
     this.material.map = this.kit.standIn;
     this.texture?.dispose();
     this.texture = undefined;
@@ -212,6 +243,7 @@ export class PanoramaScene {
   }
 
   private resize(): void {
+    if (!this.kit) return;
     const width = this.host.clientWidth;
     const height = this.host.clientHeight;
     if (width === 0 || height === 0) return;
@@ -222,7 +254,8 @@ export class PanoramaScene {
 
   private draw(): void {
     // Nothing to show before the picture; the stand-in's draw in the warm-up compiled the shader.
-    if (this.disposed || !this.texture || this.phase === 'lost' || this.phase === 'error') return;
+    if (this.disposed || !this.kit || !this.texture) return;
+    if (this.phase === 'lost' || this.phase === 'error') return;
     const { latitude, longitude, zoom } = this.view;
     this.camera.fov = fovDegrees(zoom);
     this.camera.updateProjectionMatrix();

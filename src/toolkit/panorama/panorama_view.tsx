@@ -4,7 +4,7 @@ import { PanoramaScene, type Callbacks } from './panorama_scene';
 import styles from './panorama_view.module.css';
 
 // The entry of the viewer's own code chunk: what the screen that shows it loads on demand.
-export { coolDown, warmUp } from './renderer_pool';
+export { coolDown, startKit, warmUp } from './renderer_pool';
 
 export interface PanoramaViewProps {
   /**

@@ -11,6 +11,7 @@ import {
   Vector2,
   WebGLRenderer,
 } from 'three';
+import { CONTEXT_ATTRIBUTES, makeContext, type MadeContext } from './gl_context';
 import { SPHERE_LATITUDE_SEGMENTS, SPHERE_LONGITUDE_SEGMENTS } from './panorama_logic';
 
 /** Pixel density beyond this only costs fill rate. */
@@ -39,11 +40,15 @@ export interface Kit {
   standIn: Texture;
 }
 
-export function createKit(): Kit {
+/** The renderer and scene around `made` (a context made earlier, on its own), else a new context. */
+export function createKit(made: MadeContext = makeContext()): Kit {
+  const { alpha, antialias, powerPreference } = CONTEXT_ATTRIBUTES;
   const renderer = new WebGLRenderer({
-    antialias: false,
-    alpha: false,
-    powerPreference: 'high-performance',
+    canvas: made.canvas,
+    context: made.context,
+    alpha,
+    antialias,
+    powerPreference,
   });
   renderer.setClearColor(0xffffff, 1);
   const geometry = new SphereGeometry(SPHERE_RADIUS, SPHERE_LONGITUDE_SEGMENTS, SPHERE_LATITUDE_SEGMENTS);

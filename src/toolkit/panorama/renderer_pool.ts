@@ -1,4 +1,5 @@
 import { workAhead } from '../work_ahead';
+import { makeContext, takeContextAhead } from './gl_context';
 import { contextLost, createKit, disposeKit, MAX_PIXEL_RATIO, sizeCanvas, type Kit } from './renderer_kit';
 
 // A renderer made and compiled in idle moments before the screen opens, so an opening only attaches
@@ -32,7 +33,7 @@ let frameShape: FrameShape = 'landscape';
 
 function newKit(): Kit {
   releaseWhenHidden();
-  return createKit();
+  return createKit(takeContextAhead());
 }
 
 /**
@@ -125,7 +126,7 @@ export function warmUp(shape: FrameShape = 'landscape'): void {
   wanted = true;
   frameShape = shape;
   cancelCooling();
-  if (creating || open > 0) return;
+  if (creating || starting || open > 0) return;
   if (preparing) {
     if (preparing.paused) {
       preparing.paused = false;
@@ -200,20 +201,86 @@ export function coolDown(): void {
   }, SPARE_KEPT_MS);
 }
 
-/** The renderer for a viewer that opens: the spare or the one being readied, else a new one. */
-export function takeKit(): Kit {
-  let kit = spare ?? preparing?.kit;
-  spare = undefined;
-  parked = false;
-  preparing = undefined;
-  // A kept renderer may have lost its context meanwhile (a GPU reset), with no event left to tell.
-  if (kit && contextLost(kit)) {
-    disposeKit(kit);
-    kit = undefined;
+/** Resolves in a task of its own, so that a frame due meanwhile goes first. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A new renderer made and readied in a few tasks (context, renderer, then the steps the idle
+ * preparation takes), each short enough to let the screen's frames through; rejects when the device
+ * has no WebGL. The readying draw hands the GPU its own first-draw work now, not in the frame that
+ * first shows the picture.
+ */
+async function makeInTasks(): Promise<Kit> {
+  let made = takeContextAhead();
+  if (!made) {
+    await nextTask();
+    made = makeContext();
   }
-  kit ??= newKit();
-  open++;
+  await nextTask();
+  releaseWhenHidden();
+  const kit = createKit(made);
+  for (const step of READY_STEPS) {
+    await nextTask();
+    // A step that fails (a shader the GPU rejects) shows again at the first draw, which reports it.
+    await Promise.resolve()
+      .then(() => step(kit))
+      .catch(() => undefined);
+  }
   return kit;
+}
+
+/** The renderer being made for a viewer about to open, and not taken yet. */
+let starting: Promise<Kit> | undefined;
+
+/**
+ * Starts making the renderer of a viewer that opens now, with none prepared: its screen is opening,
+ * and the viewer will take it. Unless it does, it becomes the spare once made.
+ */
+export function startKit(shape: FrameShape = 'landscape'): void {
+  frameShape = shape;
+  if (starting || spare || preparing || open > 0) return;
+  const made = makeInTasks();
+  starting = made;
+  made.then(
+    (kit) => {
+      if (starting !== made) return;
+      starting = undefined;
+      keepSpare(kit);
+      if (!wanted) coolDown();
+    },
+    () => {
+      if (starting === made) starting = undefined;
+    },
+  );
+}
+
+/**
+ * The renderer for a viewer that opens: the one being made for it, the spare or the one being
+ * readied, else a new one. Rejects when the device has no WebGL.
+ */
+export async function openKit(): Promise<Kit> {
+  open++;
+  let made = starting;
+  starting = undefined;
+  if (!made) {
+    let kit = spare ?? preparing?.kit;
+    spare = undefined;
+    parked = false;
+    preparing = undefined;
+    // A kept renderer may have lost its context meanwhile (a GPU reset), with no event left to tell.
+    if (kit && contextLost(kit)) {
+      disposeKit(kit);
+      kit = undefined;
+    }
+    if (kit) return kit;
+    made = makeInTasks();
+  }
+  try {
+    return await made;
+  } catch (error) {
+    open--;
+    throw error;
+  }
 }
 
 /** A closing viewer's renderer becomes the spare, unless its context is gone or there is one. */
