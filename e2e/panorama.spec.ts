@@ -164,6 +164,8 @@ test('switching rows asks for each row\u2019s picture and starts a fresh view at
 test('a drag over the view\u2019s height turns 90°, the poles stop at 89.9° and pinching stays within 1…5', async ({
   page,
 }, testInfo) => {
+  // Five drags and a pinch, each glide drawn by the software GPU: near half a minute on a loaded machine.
+  test.slow();
   await openHome(page);
   await openPanorama(page, 'S7');
   await expectReady(page);
