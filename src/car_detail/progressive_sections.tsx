@@ -1,31 +1,10 @@
 import { Children, createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { afterFrames } from '../toolkit/after_frames';
 import type { Scroller } from './section_parts';
 
 /** What the user does to reach a section below: any of these mounts the rest at once. */
 const REACH_EVENTS = ['touchstart', 'pointerdown', 'wheel', 'keydown', 'scroll'] as const;
-
-/**
- * Calls `run` in a task of its own after the next `frames` frames, counting from the one being
- * built now. Returns the cancel.
- */
-function afterFrames(frames: number, run: () => void): () => void {
-  let frame: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const wait = (left: number) => {
-    frame = requestAnimationFrame(() => {
-      frame = undefined;
-      // A frame callback runs just before its frame paints; a task queued from it runs after.
-      if (left > 1) wait(left - 1);
-      else timer = setTimeout(run, 0);
-    });
-  };
-  wait(frames);
-  return () => {
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 /** Every section at once: for a build that no frame will ever show (a hidden pre-render). */
 export const MountAllSections = createContext(false);

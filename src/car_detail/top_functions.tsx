@@ -55,17 +55,9 @@ function HeaderButton({
   onClick: () => void;
   onPointerDown?: () => void;
 }) {
-  const tap = useTapActivation(onClick);
+  const tap = useTapActivation(onClick, onPointerDown);
   return (
-    <button
-      type="button"
-      {...tap}
-      onPointerDown={(event) => {
-        onPointerDown?.();
-        tap.onPointerDown(event);
-      }}
-      className={styles.button}
-    >
+    <button type="button" {...tap} className={styles.button}>
       <Icon path={icon} size={36} color={colors.primary} />
       <span className={styles.buttonLabel}>{label}</span>
     </button>

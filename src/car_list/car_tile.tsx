@@ -41,7 +41,10 @@ export const CarTile = memo(function CarTile({
   useEntryAnimation(nameRef, fadeIn, index * FADE_STEP_MS);
   const complete = picture !== undefined;
   const label = car.name || '未命名车型';
-  const tap = useTapActivation(() => onOpen(car));
+  const tap = useTapActivation(
+    () => onOpen(car),
+    () => decodeHeaderPicture(car),
+  );
 
   return (
     <button
@@ -51,10 +54,6 @@ export const CarTile = memo(function CarTile({
       data-complete={complete}
       className={isLast ? `${styles.tile} ${styles.last}` : styles.tile}
       {...tap}
-      onPointerDown={(event) => {
-        decodeHeaderPicture(car);
-        tap.onPointerDown(event);
-      }}
     >
       <span className={styles.card}>
         <span ref={pictureRef} data-part="picture" className={styles.pictureLayer}>

@@ -45,15 +45,19 @@ export interface TapHandlers {
 /**
  * Handlers that answer a finger's tap as it lifts, not when the browser's click comes (a frame or
  * two later on a slow phone, after the mouse events it emulates). A mouse, a key or assistive
- * technology still acts by the click.
+ * technology still acts by the click. `onPress` runs as any pointer goes down (to start work the
+ * tap will want).
  */
-export function useTapActivation(onTap: () => void): TapHandlers {
+export function useTapActivation(onTap: () => void, onPress?: () => void): TapHandlers {
   const down = useRef<{ id: number; x: number; y: number; at: number } | undefined>(undefined);
   const tap = useRef(onTap);
   tap.current = onTap;
+  const press = useRef(onPress);
+  press.current = onPress;
   const handlers = useRef<TapHandlers | undefined>(undefined);
   handlers.current ??= {
     onPointerDown: (event) => {
+      press.current?.();
       down.current =
         event.isPrimary && event.pointerType !== 'mouse'
           ? { id: event.pointerId, x: event.clientX, y: event.clientY, at: event.timeStamp }

@@ -9,6 +9,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { afterFrames } from '../after_frames';
 import { attachEdgeSwipe } from './edge_swipe';
 import type { HistoryPort } from './history_sync';
 import { NavigatorState, type Entry } from './navigator_state';
@@ -84,16 +85,8 @@ function RouteView({ nav, entry, covered, moving, hidden, shifted, canSwipe }: R
   );
   useEffect(() => {
     if (built) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A frame callback runs before its frame paints; a task queued from it runs after. The build is
-    // a transition: React renders it in slices between frames, and the page shows once complete.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setBuilt(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    // A transition: React renders the page in slices between frames, and shows it once complete.
+    return afterFrames(1, () => startTransition(() => setBuilt(true)));
   }, [built]);
   // `inert` restyles the whole page under it (it is inherited, and not cheaply), so it changes only
   // between transitions, never in a push's or pop's first frames: a route keeps what it had until
