@@ -5,11 +5,10 @@
 // app, so a page the app frames can never become the app's own. For local use and tests only; in
 // production all of this is static files behind a CDN.
 import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PORT, contentPortFor } from '../build_settings.mjs';
-import { staticFiles } from './static_files.mjs';
+import { readFileInside, staticFiles } from './static_files.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -122,9 +121,11 @@ export async function startDemoServer({
 
   async function check(req, res, code) {
     if (!/^[a-z0-9]{1,16}$/i.test(code)) return notFound(req, res);
+    const bytes = await readFileInside(checkDir, `${code}.json`);
+    if (bytes === null) return notFound(req, res);
     let record;
     try {
-      record = JSON.parse(await readFile(path.join(checkDir, `${code}.json`), 'utf8'));
+      record = JSON.parse(bytes.toString('utf8'));
     } catch {
       return notFound(req, res);
     }
@@ -135,12 +136,9 @@ export async function startDemoServer({
   }
 
   async function catalogue(req, res) {
-    let text;
-    try {
-      text = await readFile(path.join(contentDir, 'cy_book', 'cars.json'), 'utf8');
-    } catch {
-      return notFound(req, res);
-    }
+    const bytes = await readFileInside(path.join(contentDir, 'cy_book'), 'cars.json');
+    if (bytes === null) return notFound(req, res);
+    const text = bytes.toString('utf8');
     send(res, 200, withOrigin(text, req), JSON_TYPE, req.method === 'HEAD');
   }
 
@@ -153,6 +151,8 @@ export async function startDemoServer({
   /** The shared front of both listeners: methods, the checked path, the log line. */
   const front = (route, { openCors }) => (req, res) => {
     res.setHeader('Server', SERVER_NAME);
+    // Every answer is taken as the type it is sent as, never guessed from its bytes.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (openCors) cors(res);
     else appHeaders(res);
     if (openCors && req.method === 'OPTIONS') {
