@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PORT, contentPortFor } from '../build_settings.mjs';
+import { CHALLENGE_HEADER, isChallenge, PROOF_HEADER, proofOf } from './launch_token.mjs';
 import { readFileInside, staticFiles } from './static_files.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -102,6 +103,7 @@ const shownAddress = (addr) =>
  * one when `port` is 0). `offeredBuild` (or the environment's DEMO_OFFERED_BUILD) replaces the build
  * number that the update records offer. The tree is read afresh on every request. The app's origin
  * serves `distDir` and nothing else (a preview copies its packed pictures into its own build).
+ * With `launchToken` the app's origin answers a launcher's challenge with its proof.
  */
 export async function startDemoServer({
   host = '127.0.0.1',
@@ -113,6 +115,7 @@ export async function startDemoServer({
   checkDir = path.join(contentDir, 'check'),
   offeredBuild = process.env.DEMO_OFFERED_BUILD,
   quiet = false,
+  launchToken,
 } = {}) {
   // The build's JavaScript, styles and page go out precompressed where the client takes it.
   const app = staticFiles(distDir, { precompressed: true });
@@ -155,6 +158,10 @@ export async function startDemoServer({
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (openCors) cors(res);
     else appHeaders(res);
+    // A launcher of this checkout asks before it opens a window with the user's profile here.
+    const challenge = req.headers[CHALLENGE_HEADER];
+    if (launchToken && !openCors && isChallenge(challenge))
+      res.setHeader(PROOF_HEADER, proofOf(launchToken, challenge));
     if (openCors && req.method === 'OPTIONS') {
       res.writeHead(204, { 'Content-Length': 0 });
       return res.end();
