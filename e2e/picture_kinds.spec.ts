@@ -70,4 +70,6 @@ test('an SVG answered for a grid picture is not kept, and its tile shows the err
   await expect.poll(kept, { timeout: 15_000 }).toHaveLength(3);
   expect((await kept()).filter((a) => a.endsWith('/car_grid_1.png'))).toEqual([]);
   expect(dialogs).toEqual([]);
+  await tiles.nth(1).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath(`svg-grid-picture-${testInfo.project.name}.png`) });
 });
