@@ -156,6 +156,9 @@ const appShell = VitePWA({
     // server's business.
     globIgnores: ['webview_update.html', '**/*.br', '**/*.gz'],
     navigateFallback: 'index.html',
+    // Only the app's own addresses get the page (every screen lives in the fragment of "/"); the
+    // worker's script, the assets and anything else go to the network as asked.
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,

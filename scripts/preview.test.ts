@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -117,3 +117,34 @@ describe('npm run preview with problems in the tree', () => {
   }, 40_000);
 });
 
+describe('npm run preview with a link out of the tree', () => {
+  it('names the linked cars.json under "Left out" and serves none of what it leads to', async () => {
+    const linked = path.join(tmp, 'linked');
+    await mkdir(path.join(linked, 'cy_book'), { recursive: true });
+    await writeFile(path.join(tmp, 'secret.json'), '[{"name":"do not serve"}]');
+    await symlink(path.join(tmp, 'secret.json'), path.join(linked, 'cy_book', 'cars.json'));
+    const child = spawn(process.execPath, [path.join(root, 'scripts/preview.mjs'), linked, '--port', '0'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      let out = '';
+      child.stdout.on('data', (c) => (out += String(c)));
+      await expect
+        .poll(() => out, { timeout: 30_000 })
+        .toMatch(/content: .*, at (http:\/\/127\.0\.0\.1:\d+\/)/);
+      expect(out).toMatch(
+        /Left out \(1 file;.*\n {2}cy_book\/cars\.json: a symbolic link that leaves the folder/,
+      );
+      const content = /content: .*, at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)![1];
+      const r = await fetch(`${content}cy_book/cars.json`);
+      expect(r.status).toBe(404);
+      expect(await r.text()).not.toContain('do not serve');
+    } finally {
+      child.kill('SIGTERM');
+      // It removes its temporary build as it stops.
+      await ended;
+    }
+  }, 40_000);
+});

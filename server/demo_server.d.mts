@@ -16,6 +16,8 @@ export interface DemoServerOptions {
   /** Replaces the build number the update records offer (else env DEMO_OFFERED_BUILD). */
   offeredBuild?: string | number;
   quiet?: boolean;
+  /** The token this server proves to a launcher of the checkout (see launch_token.mjs). */
+  launchToken?: string;
 }
 
 export interface DemoServer {

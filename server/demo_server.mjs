@@ -5,11 +5,11 @@
 // app, so a page the app frames can never become the app's own. For local use and tests only; in
 // production all of this is static files behind a CDN.
 import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PORT, contentPortFor } from '../build_settings.mjs';
-import { staticFiles } from './static_files.mjs';
+import { CHALLENGE_HEADER, isChallenge, PROOF_HEADER, proofOf } from './launch_token.mjs';
+import { readFileInside, staticFiles } from './static_files.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -103,6 +103,7 @@ const shownAddress = (addr) =>
  * one when `port` is 0). `offeredBuild` (or the environment's DEMO_OFFERED_BUILD) replaces the build
  * number that the update records offer. The tree is read afresh on every request. The app's origin
  * serves `distDir` and nothing else (a preview copies its packed pictures into its own build).
+ * With `launchToken` the app's origin answers a launcher's challenge with its proof.
  */
 export async function startDemoServer({
   host = '127.0.0.1',
@@ -114,6 +115,7 @@ export async function startDemoServer({
   checkDir = path.join(contentDir, 'check'),
   offeredBuild = process.env.DEMO_OFFERED_BUILD,
   quiet = false,
+  launchToken,
 } = {}) {
   // The build's JavaScript, styles and page go out precompressed where the client takes it.
   const app = staticFiles(distDir, { precompressed: true });
@@ -122,9 +124,11 @@ export async function startDemoServer({
 
   async function check(req, res, code) {
     if (!/^[a-z0-9]{1,16}$/i.test(code)) return notFound(req, res);
+    const bytes = await readFileInside(checkDir, `${code}.json`);
+    if (bytes === null) return notFound(req, res);
     let record;
     try {
-      record = JSON.parse(await readFile(path.join(checkDir, `${code}.json`), 'utf8'));
+      record = JSON.parse(bytes.toString('utf8'));
     } catch {
       return notFound(req, res);
     }
@@ -135,12 +139,9 @@ export async function startDemoServer({
   }
 
   async function catalogue(req, res) {
-    let text;
-    try {
-      text = await readFile(path.join(contentDir, 'cy_book', 'cars.json'), 'utf8');
-    } catch {
-      return notFound(req, res);
-    }
+    const bytes = await readFileInside(path.join(contentDir, 'cy_book'), 'cars.json');
+    if (bytes === null) return notFound(req, res);
+    const text = bytes.toString('utf8');
     send(res, 200, withOrigin(text, req), JSON_TYPE, req.method === 'HEAD');
   }
 
@@ -153,8 +154,14 @@ export async function startDemoServer({
   /** The shared front of both listeners: methods, the checked path, the log line. */
   const front = (route, { openCors }) => (req, res) => {
     res.setHeader('Server', SERVER_NAME);
+    // Every answer is taken as the type it is sent as, never guessed from its bytes.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (openCors) cors(res);
     else appHeaders(res);
+    // A launcher of this checkout asks before it opens a window with the user's profile here.
+    const challenge = req.headers[CHALLENGE_HEADER];
+    if (launchToken && !openCors && isChallenge(challenge))
+      res.setHeader(PROOF_HEADER, proofOf(launchToken, challenge));
     if (openCors && req.method === 'OPTIONS') {
       res.writeHead(204, { 'Content-Length': 0 });
       return res.end();

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { request } from 'node:http';
@@ -81,6 +82,13 @@ beforeAll(async () => {
   await writeFile(path.join(content, 'check', 'cyzj.json'), JSON.stringify(record));
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
   await writeFile(path.join(tmp, 'secret.txt'), 'do not serve');
+  // Links that stand in for a file of another name or kind.
+  await writeFile(path.join(content, 'cy_book', 'w5', 'page.html'), '<script>alert(1)</script>');
+  await symlink(path.join(content, 'cy_book', 'w5', 'page.html'), path.join(content, 'cy_book', 'w5', 'page.png'));
+  await writeFile(path.join(dist, 'linked.js'), bundle);
+  await writeFile(path.join(dist, 'other.bin'), brotliCompressSync('not the bundle'));
+  await symlink(path.join(dist, 'other.bin'), path.join(dist, 'linked.js.br'));
+  await symlink(path.join(tmp, 'secret.txt'), path.join(dist, 'linked.js.gz'));
   srv = await startDemoServer({
     port: 0,
     distDir: dist,
@@ -306,4 +314,127 @@ describe('demo server', () => {
     expect(r.status).toBe(204);
     expect(r.headers['access-control-allow-origin']).toBe('*');
   });
+});
+
+describe('what the demo server refuses', () => {
+  it.each([
+    ['the app', (s: DemoServer) => getApp(s, '/')],
+    ['the content', (s: DemoServer) => get(s, '/cy_book/cars.json')],
+    ['a record', (s: DemoServer) => get(s, '/check/cyzj')],
+    ['a missing file', (s: DemoServer) => get(s, '/nowhere')],
+  ])('tells browsers not to guess the type of %s', async (_name, ask) => {
+    expect((await ask(srv)).headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('sends a file under the type of the name asked for, not of the file a link there leads to', async () => {
+    const r = await get(srv, '/cy_book/w5/page.png');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('image/png');
+  });
+
+  it.each([
+    ['a .br link to another file of the build', 'br'],
+    ['a .gz link out of the build', 'gzip'],
+  ])('sends the plain file rather than %s', async (_name, encoding) => {
+    const r = await getApp(srv, '/linked.js', { 'Accept-Encoding': encoding });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.body.toString('utf8')).toBe(bundle);
+  });
+
+  it('sends no catalogue or record that is a link out of the tree', async () => {
+    const out = await mkdtemp(path.join(os.tmpdir(), 'demo-linked-'));
+    const content = path.join(out, 'content');
+    await mkdir(path.join(content, 'cy_book'), { recursive: true });
+    await mkdir(path.join(content, 'check'));
+    const secret = JSON.stringify({ code: 0, data: { secret: 'do not serve' } });
+    await writeFile(path.join(out, 'secret.json'), secret);
+    await symlink(path.join(out, 'secret.json'), path.join(content, 'cy_book', 'cars.json'));
+    await symlink(path.join(out, 'secret.json'), path.join(content, 'check', 'cyzj.json'));
+    const linked = await startDemoServer({
+      port: 0,
+      distDir: path.join(out, 'dist'),
+      contentDir: content,
+      quiet: true,
+    });
+    try {
+      for (const p of ['/cy_book/cars.json', '/check/cyzj']) {
+        const r = await get(linked, p);
+        expect(r.status, p).toBe(404);
+        expect(r.body.toString('utf8')).not.toContain('do not serve');
+      }
+    } finally {
+      await linked.close();
+      await rm(out, { recursive: true, force: true });
+    }
+  });
+
+  it('sends nothing from outside while a folder is swapped for a link to one outside', async () => {
+    const out = await mkdtemp(path.join(os.tmpdir(), 'demo-swap-'));
+    const folder = path.join(out, 'content', 'cy_book', 'w5');
+    await mkdir(folder, { recursive: true });
+    await mkdir(path.join(out, 'outside'));
+    await writeFile(path.join(folder, 'a.txt'), 'inside');
+    await writeFile(path.join(out, 'outside', 'a.txt'), 'do not serve');
+    const swapping = await startDemoServer({
+      port: 0,
+      distDir: path.join(out, 'dist'),
+      contentDir: path.join(out, 'content'),
+      quiet: true,
+    });
+    // The folder and the link take turns in another process, as fast as it can; it ends by itself
+    // should this test not stop it.
+    const swapper = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs');
+        const [folder, away, outside] = process.argv.slice(1);
+        const until = Date.now() + 60_000;
+        for (let i = 0; Date.now() < until; i++) {
+          fs.renameSync(folder, away);
+          fs.symlinkSync(outside, folder);
+          if (i === 0) process.stdout.write('swapping\\n');
+          fs.unlinkSync(folder);
+          fs.renameSync(away, folder);
+          if (i % 1000 === 0) try { process.kill(process.ppid, 0); } catch { break; }
+        }`,
+        folder,
+        `${folder}-away`,
+        path.join(out, 'outside'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        swapper.stdout.once('data', () => resolve());
+        swapper.once('exit', (code) => reject(new Error(`the swapper ended (${code})`)));
+      });
+      const bodies = new Map<string, number>();
+      let left = 3000;
+      const worker = async () => {
+        while (left-- > 0 && !bodies.has('do not serve')) {
+          // An answer cut off or stuck when the file went away meanwhile is no leak.
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const body = await Promise.race([
+            get(swapping, '/cy_book/w5/a.txt').then(
+              (r) => r.body.toString('utf8'),
+              () => 'cut off',
+            ),
+            new Promise<string>((resolve) => (timer = setTimeout(() => resolve('no answer'), 5000))),
+          ]);
+          clearTimeout(timer);
+          bodies.set(body, (bodies.get(body) ?? 0) + 1);
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, worker));
+      expect(bodies.get('do not serve') ?? 0).toBe(0);
+      // The race was on: the file inside went out between the swaps.
+      expect(bodies.get('inside')).toBeGreaterThan(0);
+    } finally {
+      swapper.kill();
+      await swapping.close();
+      await rm(out, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 // Starts the demo server and, with --open, shows the app in its own browser window. When the demo
-// server already runs on that port (`npm start` in another terminal), --open opens a window on it.
+// server already runs on that port (`npm start` in another terminal), --open opens a window on it,
+// once that server has proved it is the one this checkout started (launch_token.mjs).
 // Usage: node server/start.mjs [--host <addr>] [--port <n>] [--open] [--quiet]
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';
@@ -9,6 +10,16 @@ import { DEMO_PORT } from '../build_settings.mjs';
 import { readCommandLine } from '../scripts/cli_args.mjs';
 import { openWindow, windowLine } from './app_window.mjs';
 import { SERVER_NAME, startDemoServer } from './demo_server.mjs';
+import {
+  CHALLENGE_HEADER,
+  newChallenge,
+  newToken,
+  PROOF_HEADER,
+  proves,
+  readToken,
+  removeToken,
+  writeToken,
+} from './launch_token.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = 'Usage: node server/start.mjs [--host <addr>] [--port <n>] [--open] [--quiet]';
@@ -39,15 +50,22 @@ function shownUrl(host, port) {
   return `http://${name}:${port}/`;
 }
 
-/** True when our own demo server answers at `url` (it names itself in the Server header). */
-function isDemoServer(url) {
+/**
+ * Who answers at `url`: 'ours' (this checkout's server, proved by its token), 'impostor' (it names
+ * itself the demo server but cannot prove it) or 'other'.
+ */
+function whoAnswers(url, port) {
+  const token = readToken(port);
+  const challenge = newChallenge();
   return new Promise((resolve) => {
-    const req = request(url, { method: 'HEAD', timeout: 2000 }, (res) => {
+    const options = { method: 'HEAD', timeout: 2000, headers: { [CHALLENGE_HEADER]: challenge } };
+    const req = request(url, options, (res) => {
       res.resume();
-      resolve(res.headers.server === SERVER_NAME);
+      if (res.headers.server !== SERVER_NAME) resolve('other');
+      else resolve(token && proves(token, challenge, res.headers[PROOF_HEADER]) ? 'ours' : 'impostor');
     });
     req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
+    req.on('error', () => resolve('other'));
     req.end();
   });
 }
@@ -59,11 +77,21 @@ async function main() {
     console.log('dist/ has no built app yet: run `npm run build` first (the content and pages are served anyway).');
   }
   let srv;
+  const launchToken = newToken();
   try {
-    srv = await startDemoServer({ host: opts.host, port: opts.port, distDir, quiet: opts.quiet });
+    srv = await startDemoServer({ host: opts.host, port: opts.port, distDir, quiet: opts.quiet, launchToken });
   } catch (err) {
     const running = shownUrl(opts.host, opts.port);
-    if (err.code === 'EADDRINUSE' && err.port === opts.port && (await isDemoServer(running))) {
+    const busy = err.code === 'EADDRINUSE' && err.port === opts.port;
+    const there = busy ? await whoAnswers(running, opts.port) : 'other';
+    if (there === 'impostor') {
+      console.error(
+        `The server on ${running} names itself the demo server but is not the one this checkout started` +
+          `${opts.open ? ', so no app window is opened on it' : ''}. Stop it, or give --port another number.`,
+      );
+      process.exit(1);
+    }
+    if (there === 'ours') {
       console.log(`澄岳图鉴 demo server already running: ${running}`);
       if (!opts.open) {
         console.error('Stop it first to start another on the same port, or give --port another number.');
@@ -75,10 +103,16 @@ async function main() {
     console.error(`Could not start the demo server on ${opts.host}:${err.port ?? opts.port}: ${err.message}`);
     process.exit(1);
   }
+  try {
+    writeToken(srv.port, launchToken);
+  } catch (err) {
+    console.error(`Could not keep the launch token (${err.message}): a later --open cannot use this server.`);
+  }
   const shown = shownUrl(opts.host, srv.port);
   console.log(`澄岳图鉴 demo server: ${shown}  (content and pages: ${shownUrl(opts.host, srv.contentPort)}; Ctrl-C to stop)`);
   if (opts.open) console.log(windowLine(await openWindow(shown).catch(() => ({ failed: 'no-browser' })), shown));
   const stop = () => {
+    removeToken(srv.port, launchToken);
     srv.close().then(() => process.exit(0));
     setTimeout(() => process.exit(0), 1000).unref();
   };

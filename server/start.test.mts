@@ -4,7 +4,8 @@ import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoServer, type DemoServer } from './demo_server.mjs';
+import { SERVER_NAME, startDemoServer, type DemoServer } from './demo_server.mjs';
+import { newToken, readToken, tokenFile, writeToken } from './launch_token.mjs';
 
 // `node server/start.mjs` as a user runs it, with the display and the browser under the test's control.
 
@@ -44,12 +45,17 @@ function start(args: string[], env: Record<string, string | undefined>, until?: 
 
 let tmp: string;
 let running: DemoServer;
+/** The environment that puts the user's data folder in the test's own. */
+const dataEnv = () => ({ XDG_DATA_HOME: path.join(tmp, 'data') });
 let fakeChrome: string;
 let opened: string;
 
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'start-script-'));
-  running = await startDemoServer({ port: 0, quiet: true, distDir: tmp });
+  // As `npm start` runs it: with a token, kept where the launcher of this checkout looks.
+  const launchToken = newToken();
+  running = await startDemoServer({ port: 0, quiet: true, distDir: tmp, launchToken });
+  writeToken(running.port, launchToken, dataEnv());
   // A stand-in for Chromium that writes down what it was asked to open.
   opened = path.join(tmp, 'opened.txt');
   fakeChrome = path.join(tmp, 'chrome');
@@ -101,7 +107,73 @@ describe('npm run desktop while the demo server already runs', () => {
   });
 });
 
+describe('npm run desktop while another server holds the port', () => {
+  /** A program that names itself the demo server, and answers whatever it is asked with a page. */
+  async function impostor(): Promise<{ port: number; close(): Promise<void> }> {
+    const server: Server = createServer((_req, res) => {
+      res.writeHead(200, { Server: SERVER_NAME, 'X-Launch-Proof': 'trust me', 'Content-Type': 'text/html' });
+      res.end('<title>澄岳图鉴</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (server.address() as { port: number }).port,
+      close: () => new Promise((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  /** A real demo server, of another checkout or run: it holds a token this launcher does not know. */
+  async function anotherDemoServer(keptToken: 'none' | 'another') {
+    const other = await startDemoServer({ port: 0, quiet: true, distDir: tmp, launchToken: newToken() });
+    if (keptToken === 'another') writeToken(other.port, newToken(), dataEnv());
+    return { port: other.port, close: () => other.close() };
+  }
+
+  it.each([
+    ['a program that names itself the demo server', impostor],
+    ['a demo server whose token is not the one kept for the port', () => anotherDemoServer('another')],
+    ['a demo server with no token kept for the port', () => anotherDemoServer('none')],
+  ])('opens no window on %s, and says why', async (_name, make) => {
+    const other = await make();
+    try {
+      await rm(opened, { force: true });
+      const r = await start(['--open', '--port', String(other.port)], { DISPLAY: ':97', CHROME: fakeChrome });
+      expect(r.code).toBe(1);
+      expect(r.err).toContain(
+        `The server on http://127.0.0.1:${other.port}/ names itself the demo server but is not the one this ` +
+          'checkout started, so no app window is opened on it. Stop it, or give --port another number.',
+      );
+      expect(r.out).not.toContain('App window');
+      await expect(stat(opened)).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('the start script', () => {
+  it('keeps its token for this user alone while it runs, and forgets it when stopped', async () => {
+    const child = spawn(process.execPath, [START, '--quiet', '--port', '0'], {
+      env: { ...process.env, ...dataEnv() },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      let said = '';
+      child.stdout.on('data', (c) => (said += String(c)));
+      await expect.poll(() => said, { timeout: 10_000 }).toMatch(/demo server: /);
+      const port = Number(/demo server: http:\/\/127\.0\.0\.1:(\d+)\//.exec(said)?.[1]);
+      const file = tokenFile(port, dataEnv());
+      expect(readToken(port, dataEnv())).toMatch(/^[0-9a-f]{64}$/);
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+      child.kill('SIGTERM');
+      await ended;
+      expect(readToken(port, dataEnv())).toBeNull();
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   it('without a display starts the server, says there is no display and prints the address', async () => {
     const r = await start(['--open', '--quiet', '--port', '0'], { CHROME: fakeChrome }, /No display/);
     const address = /demo server: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(r.out)?.[1];

@@ -1,10 +1,13 @@
 // Static files for the demo and preview servers. Every file sent is the real file behind the path,
 // and that real path lies inside the folder served: a symbolic link that leads out of the folder
 // is not followed, and no name that starts with a dot (a dotfile, a dot folder, "." or "..") is
-// served, whether it is asked for or reached through a link.
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+// served, whether it is asked for or reached through a link. The check is made on the file once it
+// is open, and the bytes are sent from that same descriptor: a folder swapped for a link meanwhile
+// cannot change what goes out.
+import { constants } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 
 const TYPES = {
   html: 'text/html; charset=utf-8',
@@ -52,25 +55,63 @@ export function acceptedEncodings(header) {
 
 const hasDotName = (segments) => segments.some((s) => s.startsWith('.'));
 
+/** Never waits on a pipe or device that stands where a file should be. */
+const READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 /**
- * The real path of `candidate` when it is a file inside `rootReal` whose path there has no dot
- * name; otherwise null (missing, a folder, outside, or hidden).
+ * The real path of the file `handle` reads. Linux names it under /proc; elsewhere the name's real
+ * path is taken, and only while it still leads to the very file that was opened.
  */
-async function realFileInside(rootReal, candidate) {
-  let real;
+async function openedPath(handle, name, info) {
+  if (process.platform === 'linux') return realpath(`/proc/self/fd/${handle.fd}`).catch(() => null);
+  const real = await realpath(name).catch(() => null);
+  const now = real && (await stat(real).catch(() => null));
+  return now && now.dev === info.dev && now.ino === info.ino ? real : null;
+}
+
+/**
+ * Opens `candidate` and answers { handle, real, info } when what was opened is a file inside
+ * `rootReal` whose path there has no dot name; otherwise null (missing, a folder, outside, or
+ * hidden). `noLink` refuses a link at the name itself.
+ */
+async function openFileInside(rootReal, candidate, { noLink = false } = {}) {
+  let handle;
   try {
-    real = await realpath(candidate);
+    handle = await open(candidate, READ | (noLink ? constants.O_NOFOLLOW : 0));
   } catch {
     return null;
   }
-  const rel = path.relative(rootReal, real);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
-  if (hasDotName(rel.split(path.sep))) return null;
   try {
-    const info = await stat(real);
-    return info.isFile() ? { real, info } : null;
+    const info = await handle.stat();
+    const real = info.isFile() ? await openedPath(handle, candidate, info) : null;
+    const rel = real === null ? '' : path.relative(rootReal, real);
+    if (rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) && !hasDotName(rel.split(path.sep)))
+      return { handle, real, info };
+  } catch {
+    // unreadable: as if missing
+  }
+  await handle.close().catch(() => undefined);
+  return null;
+}
+
+/**
+ * The bytes of the file at `rel` below `root`, by the same rules as the files served: null when it
+ * is missing, hidden, or leads out of the folder.
+ */
+export async function readFileInside(root, rel) {
+  if (hasDotName(rel.split('/').filter(Boolean))) return null;
+  let rootReal;
+  try {
+    rootReal = await realpath(root);
   } catch {
     return null;
+  }
+  const found = await openFileInside(rootReal, path.join(rootReal, rel));
+  if (!found) return null;
+  try {
+    return await found.handle.readFile();
+  } finally {
+    await found.handle.close().catch(() => undefined);
   }
 }
 
@@ -114,63 +155,73 @@ export function staticFiles(root, { precompressed = false, extensions = ['html']
     }
     const rel = segments.join('/') + (relPath.endsWith('/') && segments.length ? '/' : '');
     let found = null;
+    let name;
     for (const c of candidates(rel, extensions)) {
-      found = await realFileInside(rootReal, path.join(rootReal, c));
+      found = await openFileInside(rootReal, path.join(rootReal, c));
+      name = c;
       if (found) break;
     }
     if (!found) return next();
 
-    const ranged = req.headers.range !== undefined;
-    let body = found;
-    let encoding;
-    let varies = false;
-    if (precompressed) {
-      const accepted = acceptedEncodings(req.headers['accept-encoding']);
-      for (const e of ENCODINGS) {
-        const variant = await realFileInside(rootReal, found.real + e.ext);
-        if (!variant) continue;
-        varies = true;
-        // A byte range counts in the file's own bytes, so ranges are answered from it.
-        if (!encoding && !ranged && accepted.has(e.name)) {
-          encoding = e.name;
-          body = variant;
+    const opened = [found];
+    try {
+      const ranged = req.headers.range !== undefined;
+      let body = found;
+      let encoding;
+      let varies = false;
+      if (precompressed) {
+        const accepted = acceptedEncodings(req.headers['accept-encoding']);
+        for (const e of ENCODINGS) {
+          // Only the build's own file beside it: never a link standing in for one.
+          const variant = await openFileInside(rootReal, found.real + e.ext, { noLink: true });
+          if (!variant) continue;
+          opened.push(variant);
+          varies = true;
+          // A byte range counts in the file's own bytes, so ranges are answered from it.
+          if (!encoding && !ranged && accepted.has(e.name)) {
+            encoding = e.name;
+            body = variant;
+          }
         }
       }
-    }
 
-    const size = body.info.size;
-    const etag = `W/"${size.toString(16)}-${Math.floor(body.info.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
-    res.setHeader('Content-Type', contentType(found.real));
-    res.setHeader('Last-Modified', body.info.mtime.toUTCString());
-    res.setHeader('ETag', etag);
-    // Always revalidated: the tree may be rewritten while the server runs.
-    res.setHeader('Cache-Control', 'no-cache');
-    if (varies) res.setHeader('Vary', 'Accept-Encoding');
-    if (encoding) res.setHeader('Content-Encoding', encoding);
-    if (!encoding) res.setHeader('Accept-Ranges', 'bytes');
+      const size = body.info.size;
+      const etag = `W/"${size.toString(16)}-${Math.floor(body.info.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
+      // The type of the name asked for, whatever a link there leads to.
+      res.setHeader('Content-Type', contentType(name));
+      res.setHeader('Last-Modified', body.info.mtime.toUTCString());
+      res.setHeader('ETag', etag);
+      // Always revalidated: the tree may be rewritten while the server runs.
+      res.setHeader('Cache-Control', 'no-cache');
+      if (varies) res.setHeader('Vary', 'Accept-Encoding');
+      if (encoding) res.setHeader('Content-Encoding', encoding);
+      if (!encoding) res.setHeader('Accept-Ranges', 'bytes');
 
-    if (!ranged && req.headers['if-none-match'] === etag) {
-      res.statusCode = 304;
-      return res.end();
-    }
-    let start = 0;
-    let end = size - 1;
-    if (ranged && !encoding) {
-      const r = byteRange(req.headers.range, size);
-      if (r === 'unsatisfiable') {
-        res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+      if (!ranged && req.headers['if-none-match'] === etag) {
+        res.statusCode = 304;
         return res.end();
       }
-      if (r) {
-        ({ start, end } = r);
-        res.statusCode = 206;
-        res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+      let start = 0;
+      let end = size - 1;
+      if (ranged && !encoding) {
+        const r = byteRange(req.headers.range, size);
+        if (r === 'unsatisfiable') {
+          res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+          return res.end();
+        }
+        if (r) {
+          ({ start, end } = r);
+          res.statusCode = 206;
+          res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+        }
       }
+      res.setHeader('Content-Length', Math.max(0, end - start + 1));
+      if (req.method === 'HEAD' || size === 0) return res.end();
+      // The stream closes its descriptor when it ends or the client goes.
+      opened.splice(opened.indexOf(body), 1);
+      pipeline(body.handle.createReadStream({ start, end }), res, () => undefined);
+    } finally {
+      for (const f of opened) await f.handle.close().catch(() => undefined);
     }
-    res.setHeader('Content-Length', Math.max(0, end - start + 1));
-    if (req.method === 'HEAD' || size === 0) return res.end();
-    const stream = createReadStream(body.real, { start, end });
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
   };
 }

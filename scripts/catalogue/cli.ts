@@ -1,8 +1,9 @@
 // The command line of the catalogue checker: arguments, the report on stdout, progress on stderr,
 // exit codes 0 (clean), 1 (problems found) and 2 (could not run, or not every file could be checked).
 
-import { writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { errorText } from './byte_source';
 import { APP_ORIGIN, CannotRun, inspectCatalogue, type Inspection, type Report } from './check';
@@ -152,7 +153,7 @@ export async function runCli(args: readonly string[], io: Io): Promise<number> {
         exitCode,
         onProgress: progress(io, THUMBNAILS),
       });
-      await writeFile(file, html);
+      await replaceFile(file, html);
     } catch (e) {
       io.stderr(`check-catalogue: could not write the report ${file}: ${errorText(e)}\n`);
       return 2;
@@ -161,6 +162,21 @@ export async function runCli(args: readonly string[], io: Io): Promise<number> {
     (parsed.json ? io.stderr : io.stdout)(`report: ${file}\n`);
   }
   return exitCode;
+}
+
+/**
+ * Writes a new file beside `file` and renames it into place: whatever stood at the name (a link
+ * included) is replaced, and nothing it pointed to is written.
+ */
+async function replaceFile(file: string, text: string): Promise<void> {
+  const temporary = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await writeFile(temporary, text, { flag: 'wx' });
+    await rename(temporary, file);
+  } catch (e) {
+    await rm(temporary, { force: true });
+    throw e;
+  }
 }
 
 /** A problem that keeps the app from reading the catalogue at all. */

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { lstat, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { esc } from './report_html';
@@ -63,6 +63,18 @@ describe('the picture report', () => {
     expect(html).not.toMatch(/<script|<img src=x|<b>bold/);
     expect(html).toContain(esc('<img src=x onerror="alert(1)">&'));
     expect(html).toContain(esc('</td><b>bold</b>'));
+  });
+
+  it("replaces a link at the report's name, leaving the file it points to alone", async () => {
+    const root = await write(tree());
+    const target = join(root, 'keep.txt');
+    await writeFile(target, 'kept');
+    await symlink(target, join(root, 'report.html'));
+    const { run, file, html } = await report(root);
+    expect(run.code).toBe(0);
+    expect(await readFile(target, 'utf8')).toBe('kept');
+    expect((await lstat(file)).isFile()).toBe(true);
+    expect(html).toMatch(/^<!doctype html>/i);
   });
 
   it('reports a file it cannot write as a failure to run', async () => {

@@ -8,12 +8,15 @@ import { ImageCache } from './image_cache';
 
 interface PendingFetch {
   url: string;
-  respond(status: number, chunks: string[], announce?: boolean, type?: string): Promise<void>;
+  respond(status: number, chunks: (string | Uint8Array)[], announce?: boolean, type?: string): Promise<void>;
   /** No answer at all, as when the network is gone. */
   fail(): Promise<void>;
 }
 
 let pending: PendingFetch[];
+
+/** The leading bytes of a PNG: all a picture needs here, as nothing decodes it. */
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** A fetch whose answers the test hands out, chunk by chunk. */
 function fakeFetch(url: string | URL | Request): Promise<Response> {
@@ -24,7 +27,7 @@ function fakeFetch(url: string | URL | Request): Promise<Response> {
         await act(async () => reject(new TypeError('Failed to fetch')));
       },
       async respond(status, chunks, announce = true, type = 'image/png') {
-        const bytes = chunks.map((c) => new TextEncoder().encode(c));
+        const bytes = chunks.map((c) => (typeof c === 'string' ? new TextEncoder().encode(c) : c));
         const total = bytes.reduce((n, b) => n + b.byteLength, 0);
         let controller!: ReadableStreamDefaultController<Uint8Array>;
         let cancelled = false;
@@ -112,7 +115,7 @@ describe('CachedNetworkImage', () => {
     expect(screen.getByText('等待')).toBeTruthy();
     expect(screen.queryByRole('img')).toBeNull();
 
-    await (await request()).respond(200, ['png']);
+    await (await request()).respond(200, [PNG]);
     await settle();
 
     const img = screen.getByRole('img', { name: '车' }) as HTMLImageElement;
@@ -135,11 +138,11 @@ describe('CachedNetworkImage', () => {
         }}
       />,
     );
-    const answer = (await request()).respond(200, ['ab', 'cd']);
+    const answer = (await request()).respond(200, [PNG.subarray(0, 4), PNG.subarray(4)]);
     await answer;
     await settle();
-    expect(calls).toContainEqual([2, 4]);
-    expect(calls).toContainEqual([4, 4]);
+    expect(calls).toContainEqual([4, 8]);
+    expect(calls).toContainEqual([8, 8]);
     expect(screen.getByText('spinner')).toBeTruthy();
     expect(container.querySelector('img')).toBeTruthy();
   });
@@ -183,7 +186,7 @@ describe('CachedNetworkImage', () => {
     await connectionBecomes('mobile');
     expect(screen.getByText('等待')).toBeTruthy();
     expect(screen.queryByRole('img', { name: '图片加载失败' })).toBeNull();
-    await (await request(1)).respond(200, ['png']);
+    await (await request(1)).respond(200, [PNG]);
     await settle();
     expect(screen.getByRole('img', { name: '车' })).toBeTruthy();
     // Shown: no longer listening.
@@ -192,7 +195,7 @@ describe('CachedNetworkImage', () => {
 
   it('shows a picture already decoded in memory at once, without placeholder or fade', async () => {
     const warm = cache.getDecoded(URL_A);
-    await (await request()).respond(200, ['png']);
+    await (await request()).respond(200, [PNG]);
     await warm;
 
     const { container } = render(<CachedNetworkImage url={URL_A} alt="车" placeholder={<span>等待</span>} />);
@@ -206,7 +209,7 @@ describe('CachedNetworkImage', () => {
 
   it('marks a use each time a picture decoded in memory is shown again', async () => {
     render(<CachedNetworkImage url={URL_A} alt="车" />);
-    await (await request()).respond(200, ['png']);
+    await (await request()).respond(200, [PNG]);
     await settle();
     await cache.settled();
     expect((await store.lastUses()).get(URL_A)).toBe(1_000);
@@ -230,7 +233,7 @@ describe('CachedNetworkImage', () => {
   ])('draws the decoded picture with the image builder: %s', async (_label, warm) => {
     if (warm) {
       const decoded = cache.getDecoded(URL_A);
-      await (await request()).respond(200, ['png']);
+      await (await request()).respond(200, [PNG]);
       await decoded;
     }
     const drawn: string[] = [];
@@ -247,7 +250,7 @@ describe('CachedNetworkImage', () => {
     );
     if (!warm) {
       expect(screen.getByText('等待')).toBeTruthy();
-      await (await request()).respond(200, ['png']);
+      await (await request()).respond(200, [PNG]);
       await settle();
     }
     const drawnEl = screen.getByTestId('drawn');
@@ -269,7 +272,7 @@ describe('CachedNetworkImage', () => {
 
   it('starts over with a placeholder when the address changes', async () => {
     const { rerender } = render(<CachedNetworkImage url={URL_A} placeholder={<span>等待</span>} />);
-    await (await request()).respond(200, ['png']);
+    await (await request()).respond(200, [PNG]);
     await settle();
     rerender(<CachedNetworkImage url={`${URL_A}?b`} placeholder={<span>等待</span>} />);
     expect(screen.queryByRole('img')).toBeNull();

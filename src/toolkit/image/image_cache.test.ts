@@ -17,7 +17,11 @@ const SIGNATURES: Record<string, number[]> = {
   jpeg: [0xff, 0xd8, 0xff, 0xe0],
   gif: [...new TextEncoder().encode('GIF89a')],
   webp: [...new TextEncoder().encode('RIFF\x10\0\0\0WEBPVP8 ')],
+  avif: [0, 0, 0, 0x1c, ...new TextEncoder().encode('ftypavif')],
   riff: [...new TextEncoder().encode('RIFF\x10\0\0\0WAVEfmt ')],
+  svg: [
+    ...new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+  ],
   html: [...new TextEncoder().encode('<!doctype html><script>alert(1)</script>')],
 };
 
@@ -49,8 +53,9 @@ function streamForever(res: Streaming): Promise<number> {
 let server: TestServer;
 let base: string;
 
+/** A picture's bytes as far as the cache looks: a PNG's signature, then filler of the path. */
 function body(path: string): Uint8Array {
-  return new TextEncoder().encode(`picture ${path} `.repeat(500));
+  return new Uint8Array([...SIGNATURES.png, ...new TextEncoder().encode(`picture ${path} `.repeat(500))]);
 }
 
 beforeAll(async () => {
@@ -332,15 +337,16 @@ describe('ImageCache', () => {
     const c = cache({ store: broken });
     expect((await c.getFile(`${base}/q.png`)).size).toBe(body('/q.png').length);
   });
-  describe('takes pictures only', () => {
+  describe('takes raster pictures only, by their bytes', () => {
     it.each([
-      ['an image/* type', 'image%2Fpng', 'html', 'image/png'],
-      ['an image/* type with parameters', 'image%2Fjpeg%3B%20q%3D1', 'html', 'image/jpeg; q=1'],
       ['PNG bytes under another type', 'application%2Foctet-stream', 'png', 'image/png'],
+      ['PNG bytes under an SVG type', 'image%2Fsvg%2Bxml', 'png', 'image/png'],
       ['JPEG bytes with no type', '', 'jpeg', 'image/jpeg'],
+      ['JPEG bytes under a PNG type', 'image%2Fpng', 'jpeg', 'image/jpeg'],
       ['GIF bytes', 'text%2Fplain', 'gif', 'image/gif'],
       ['WebP bytes', 'binary%2Foctet-stream', 'webp', 'image/webp'],
-    ])('keeps %s, under a picture type', async (_label, type, format, keptAs) => {
+      ['AVIF bytes', 'image%2Favif', 'avif', 'image/avif'],
+    ])('keeps %s, under the type the bytes name', async (_label, type, format, keptAs) => {
       const c = cache();
       const url = `${base}/typed/${type}/${format}`;
       expect((await c.getFile(url)).type).toBe(keptAs);
@@ -349,12 +355,16 @@ describe('ImageCache', () => {
     });
 
     it.each([
-      ['an HTML page', 'text%2Fhtml', 'html', 'not-picture'],
-      ['a page under no type', '', 'html', 'not-picture'],
-      ['a RIFF file that is not WebP', 'application%2Foctet-stream', 'riff', 'not-picture'],
-    ])('refuses %s, keeps nothing and shows nothing', async (_label, type, format, reason) => {
+      ['an HTML page', 'text%2Fhtml', 'html'],
+      ['a page under a picture type', 'image%2Fpng', 'html'],
+      ['a page under no type', '', 'html'],
+      ['an SVG with a script, under its own type', 'image%2Fsvg%2Bxml', 'svg'],
+      ['an SVG with a script, under a PNG type', 'image%2Fpng', 'svg'],
+      ['a RIFF file that is not WebP', 'application%2Foctet-stream', 'riff'],
+    ])('refuses %s, keeps nothing and shows nothing', async (_label, type, format) => {
       const c = cache();
       const url = `${base}/typed/${type}/${format}`;
+      const reason = 'not-picture';
       await expect(c.getFile(url)).rejects.toMatchObject({ name: 'ImageLoadError', reason });
       await expect(c.getDecoded(url)).rejects.toMatchObject({ reason });
       await expect(c.getObjectUrl(url)).rejects.toMatchObject({ reason });
@@ -364,14 +374,38 @@ describe('ImageCache', () => {
       expect((await store.lastUses()).size).toBe(0);
     });
 
-    it('never hands out a non-picture an older build kept, and fetches the address again', async () => {
+    it.each([
+      ['a page', 'text/html', 'html'],
+      ['an SVG', 'image/svg+xml', 'svg'],
+      ['an SVG under a PNG type', 'image/png', 'svg'],
+    ])(
+      'never hands out %s that an older build kept: drops it, fetches the address again',
+      async (_l, kept, format) => {
+        const url = `${base}/typed/image%2Fpng/png`;
+        await store.write(url, { bytes: new Uint8Array(SIGNATURES[format]).buffer, type: kept }, clock);
+        const got = await cache().getFile(url);
+        expect(got.type).toBe('image/png');
+        expect(new Uint8Array(await got.arrayBuffer()).subarray(0, 8)).toEqual(
+          new Uint8Array(SIGNATURES.png),
+        );
+        expect(hitsOf('/typed/image%2Fpng/png')).toBe(1);
+        expect((await store.read(url))?.type).toBe('image/png');
+      },
+    );
+
+    it('drops a kept SVG it has nothing to replace with', async () => {
+      const url = `${base}/fail/404/kept.svg`;
+      await store.write(url, { bytes: new Uint8Array(SIGNATURES.svg).buffer, type: 'image/svg+xml' }, clock);
+      await expect(cache().getFile(url)).rejects.toMatchObject({ reason: 'status' });
+      expect(await store.read(url)).toBeUndefined();
+      expect((await store.lastUses()).size).toBe(0);
+    });
+
+    it('shows a kept picture under the type its bytes name, not the one it was kept under', async () => {
       const url = `${base}/typed/image%2Fpng/png`;
-      const page = new TextEncoder().encode('<html><script>opener.top</script></html>');
-      await store.write(url, { bytes: page.buffer, type: 'text/html' }, clock);
-      const got = await cache().getFile(url);
-      expect(got.type).toBe('image/png');
-      expect(new Uint8Array(await got.arrayBuffer()).subarray(0, 8)).toEqual(new Uint8Array(SIGNATURES.png));
-      expect(hitsOf('/typed/image%2Fpng/png')).toBe(1);
+      await store.write(url, { bytes: new Uint8Array(SIGNATURES.jpeg).buffer, type: 'image/svg+xml' }, clock);
+      expect((await cache().getFile(url)).type).toBe('image/jpeg');
+      expect(hitsOf('/typed/image%2Fpng/png')).toBe(0);
     });
   });
 

@@ -5,7 +5,7 @@ import { IndexedDbCacheStore } from './indexed_db_cache_store';
 import {
   downloadPicture,
   ImageLoadError,
-  isPictureFile,
+  keptPicture,
   type DownloadProgress,
   type ProgressListener,
 } from './picture_download';
@@ -237,10 +237,11 @@ export class ImageCache {
     await this.prune(uses);
     if (uses.has(url)) {
       const file = this.unsaved.get(url) ?? (await quietly(this.store.read(url)));
-      // Kept by an older build that took any answer: not a picture, so never handed out.
-      if (file && isPictureFile(file)) {
+      // Kept by an older build that took more (a page, an SVG): never handed out, and dropped.
+      const picture = file && keptPicture(file);
+      if (picture) {
         this.markUsed(url);
-        return new Blob([file.bytes], { type: file.type });
+        return new Blob([picture.bytes], { type: picture.type });
       }
       uses.delete(url);
       if (file) await quietly(this.store.remove([url]));

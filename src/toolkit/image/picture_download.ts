@@ -33,12 +33,16 @@ export interface DownloadProgress {
   total: number | undefined;
 }
 
-// The leading bytes of the picture formats the app shows, and the type each stands for.
+// The leading bytes of the picture formats the app shows, and the type each stands for. Only these
+// raster formats are taken, whatever type the server names: a picture that can hold script (SVG)
+// or a page must never be kept and shown from an address of the app's own.
 const SIGNATURES: ReadonlyArray<{ type: string; at: number; bytes: readonly number[] }> = [
   { type: 'image/png', at: 0, bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
   { type: 'image/jpeg', at: 0, bytes: [0xff, 0xd8, 0xff] },
   { type: 'image/gif', at: 0, bytes: [0x47, 0x49, 0x46, 0x38] }, // "GIF8"
   { type: 'image/webp', at: 8, bytes: [0x57, 0x45, 0x42, 0x50] }, // "WEBP" after "RIFF" and a size
+  { type: 'image/avif', at: 4, bytes: [0x66, 0x74, 0x79, 0x70, 0x61, 0x76, 0x69, 0x66] }, // "ftypavif"
+  { type: 'image/avif', at: 4, bytes: [0x66, 0x74, 0x79, 0x70, 0x61, 0x76, 0x69, 0x73] }, // "ftypavis"
 ];
 const RIFF = [0x52, 0x49, 0x46, 0x46];
 
@@ -66,31 +70,25 @@ function leading(chunks: readonly Uint8Array[]): Uint8Array {
 const startsWith = (head: Uint8Array, at: number, bytes: readonly number[]) =>
   head.length >= at + bytes.length && bytes.every((b, i) => head[at + i] === b);
 
-/** The picture type the bytes begin with, if they begin like a PNG, JPEG, GIF or WebP. */
+/**
+ * The picture type the bytes begin with, if they begin like a PNG, JPEG, GIF, WebP or AVIF: the
+ * type a picture is kept and shown under. Anything else (SVG, a page, a script, an error text) is
+ * not a picture and must not be kept or handed to a viewer.
+ */
 export function sniffPictureType(head: Uint8Array): string | undefined {
   return SIGNATURES.find(
     (s) => startsWith(head, s.at, s.bytes) && (s.type !== 'image/webp' || startsWith(head, 0, RIFF)),
   )?.type;
 }
 
-const isImageType = (type: string) => /^image\/[\w.+-]+\s*(;|$)/i.test(type.trim());
-
 /**
- * The type to keep the bytes under when they are a picture: the server's own when it says `image/*`,
- * else the one the bytes' signature names; undefined for anything else (a page, a script, an error
- * text), which must not be kept or handed to a viewer.
+ * A kept file as it may be shown: under the type its bytes name, or undefined when it is no
+ * picture or over the size allowed (kept by an older build that took more).
  */
-export function pictureType(declared: string, head: Uint8Array): string | undefined {
-  return isImageType(declared) ? declared.trim() : sniffPictureType(head);
-}
-
-/** Whether a kept file may be shown: a picture, and not over the size allowed. */
-export function isPictureFile(file: StoredFile): boolean {
-  return (
-    file.bytes.byteLength <= MAX_PICTURE_BYTES &&
-    pictureType(file.type, new Uint8Array(file.bytes, 0, Math.min(SNIFF_BYTES, file.bytes.byteLength))) !==
-      undefined
-  );
+export function keptPicture(file: StoredFile): StoredFile | undefined {
+  if (file.bytes.byteLength > MAX_PICTURE_BYTES) return undefined;
+  const type = sniffPictureType(new Uint8Array(file.bytes, 0, Math.min(SNIFF_BYTES, file.bytes.byteLength)));
+  return type === undefined ? undefined : { bytes: file.bytes, type };
 }
 
 function contentLength(header: string | null): number | undefined {
@@ -125,10 +123,9 @@ export async function downloadPicture(
     throw new ImageLoadError(url, 'too-large');
   }
   job.total = announced;
-  const declared = response.headers.get('Content-Type') ?? '';
   const chunks: Uint8Array[] = [];
-  // Known from the header, else from the first bytes: what is not a picture stops there.
-  let type = isImageType(declared) ? declared.trim() : undefined;
+  // Told by the first bytes, never by the server's Content-Type: what is not a picture stops there.
+  let type: string | undefined;
   const settleType = (ended: boolean) => {
     if (type !== undefined || (!ended && job.received < SNIFF_BYTES)) return;
     type = sniffPictureType(leading(chunks));
