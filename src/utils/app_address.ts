@@ -10,7 +10,7 @@
 //   the series showcase  #/w-series
 //
 // An address comes from outside. A car code read from one only ever picks a record of the catalogue;
-// anything that is not one of the forms above reads as the list.
+// an address that names no car reads as the list, one that names a car but no screen of it as the car.
 
 export type PanoramaRow = 'front' | 'rear';
 
@@ -51,7 +51,8 @@ export function readAddress(fragment: string): AppAddress {
     return { screen: 'panorama', code, row: rest[1] };
   if (rest.length === 2 && rest[0] === 'colour' && COLOUR_NUMBER.test(rest[1]))
     return { screen: 'colour', code, colour: Number(rest[1]) };
-  return LIST;
+  // A screen of the car this app has not: the car itself is the nearest one there is.
+  return { screen: 'car', code };
 }
 
 /** The fragment of `address`, without the "#"; empty for the list. */
