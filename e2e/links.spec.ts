@@ -155,7 +155,11 @@ const SCREENS: Screen[] = [
       await detail(page).getByRole('button', { name: '试乘试驾' }).click();
     },
     shows: (page) =>
-      expect(topRoute(page).locator('[data-web-page] iframe')).toHaveAttribute('src', /\/TestDrive\/w5$/, BOUND),
+      expect(topRoute(page).locator('[data-web-page] iframe')).toHaveAttribute(
+        'src',
+        /\/TestDrive\/w5$/,
+        BOUND,
+      ),
   },
   {
     name: 'the series showcase',

@@ -172,7 +172,9 @@ export function CarPanoramaInsidePage({
 
   // The address follows the row shown, so a reload comes back to it.
   useEffect(() => {
-    context.setAddress(carScreenAddress(carInfo.code, { screen: 'panorama', row: isFront ? 'front' : 'rear' }));
+    context.setAddress(
+      carScreenAddress(carInfo.code, { screen: 'panorama', row: isFront ? 'front' : 'rear' }),
+    );
   }, [context, carInfo.code, isFront]);
 
   // Once per opening, before the first paint.

@@ -100,9 +100,13 @@ export function wayTo(address: AppAddress): AppAddress[] {
  */
 export function carScreenAddress(
   code: string | undefined,
-  screen: { screen: 'car' } | { screen: 'colour'; colour: number } | { screen: 'panorama'; row: PanoramaRow } | {
-    screen: 'test-drive';
-  },
+  screen:
+    | { screen: 'car' }
+    | { screen: 'colour'; colour: number }
+    | { screen: 'panorama'; row: PanoramaRow }
+    | {
+        screen: 'test-drive';
+      },
 ): string | undefined {
   if (!isAddressCode(code)) return undefined;
   return writeAddress({ ...screen, code } as AppAddress);

@@ -38,8 +38,7 @@ export function windowHistory(): HistoryPort {
     pushState: (state, unused, url) => window.history.pushState(state, unused, url),
     replaceState: (state, unused, url) => window.history.replaceState(state, unused, url),
     fragment: () => window.location.hash.replace(/^#/, ''),
-    urlOf: (fragment) =>
-      fragment ? `#${fragment}` : `${window.location.pathname}${window.location.search}`,
+    urlOf: (fragment) => (fragment ? `#${fragment}` : `${window.location.pathname}${window.location.search}`),
     go: (delta) => window.history.go(delta),
     entryKey: () => navigation()?.currentEntry?.key,
     traverseTo: (key) => void navigation()?.traverseTo(key),
@@ -273,7 +272,10 @@ export class HistorySync {
     const top = this.nav.depth - 1;
     const fragment = this.history.fragment!();
     if (target <= top) return this.nav.addressAt(target) === fragment;
-    return this.nav.addressOpener!.resolver.wayTo(fragment).length - 1 <= top && this.nav.addressAt(top) === fragment;
+    return (
+      this.nav.addressOpener!.resolver.wayTo(fragment).length - 1 <= top &&
+      this.nav.addressAt(top) === fragment
+    );
   }
 
   private reconcile(browserIndex: number): void {
