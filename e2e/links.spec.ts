@@ -129,7 +129,9 @@ const SCREENS: Screen[] = [
       await detail(page).locator('[data-color-page="1"]:visible').first().click();
     },
     shows: (page) =>
-      expect(topRoute(page).locator('[data-hero-tag*="/cy_book/w5/color_white"] img')).toBeVisible(BOUND),
+      expect(
+        topRoute(page).locator('[data-hero-tag*="/cy_book/w5/color_white"] img[alt="车辆图片"]'),
+      ).toBeVisible(BOUND),
   },
   {
     name: 'the panorama, rear row',
