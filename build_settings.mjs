@@ -34,3 +34,19 @@ export function buildSettings(env = process.env) {
   }
   return out;
 }
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
+
+/**
+ * The web host of the app's links (APP_LINK_HOST, a bare host name such as cars.example.com), which
+ * the phone apps claim as App Links and universal links; undefined when unset, and the native
+ * projects then claim none. Only the native-project sync reads it.
+ */
+export function linkHost(env = process.env) {
+  const host = (env.APP_LINK_HOST ?? '').trim().toLowerCase();
+  if (host === '') return undefined;
+  if (!HOST_NAME.test(host)) {
+    throw new Error(`APP_LINK_HOST must be a host name such as cars.example.com, not "${env.APP_LINK_HOST}"`);
+  }
+  return host;
+}

@@ -70,7 +70,9 @@ test('opens with the network off and asks the content server for nothing', async
   await expect(showcase.getByTestId('footer-version')).toHaveText(/^当前版本:/);
   await page.screenshot({ path: test.info().outputPath('showcase-offline.png') });
   expect(requests.filter((u) => u.includes('/cy_book/'))).toEqual([]);
-  expect(failed).toEqual([]);
+  // The browser itself asks for the page's icon again when the address changes (the screen's own
+  // address): offline, and with no shell worker here, that one fails.
+  expect(failed.filter((u) => !u.endsWith('/icons/icon-192.png'))).toEqual([]);
 
   await showcase.getByRole('button', { name: '返回' }).click();
   await expect(page.locator('[data-series-page]')).toHaveCount(0);

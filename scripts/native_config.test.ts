@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildSettings, contentPortFor, DEMO_CONTENT_PORT } from '../build_settings.mjs';
+import { buildSettings, contentPortFor, DEMO_CONTENT_PORT, linkHost } from '../build_settings.mjs';
 
 const DEFAULT_DEMO_PORT = 8321;
 import { contentSecurityPolicy } from './csp.mjs';
-import { iosConfig, pruneNativeCopy } from './sync_native.mjs';
+import { applyLinkHost, iosConfig, pruneNativeCopy } from './sync_native.mjs';
 
 const read = (p: string) => readFileSync(new URL(`../${p}`, import.meta.url), 'utf8');
 
@@ -126,7 +126,14 @@ describe("the phone projects' copy of the web build", () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'native-copy-'));
     try {
       mkdirSync(path.join(dir, 'assets'));
-      const files = ['index.html', 'index.html.br', 'index.html.gz', 'sw.js', 'sw.js.br', 'workbox-2fbc6a65.js'];
+      const files = [
+        'index.html',
+        'index.html.br',
+        'index.html.gz',
+        'sw.js',
+        'sw.js.br',
+        'workbox-2fbc6a65.js',
+      ];
       const assets = ['index-a1.js', 'index-a1.js.br', 'index-a1.js.gz', 'sw.js'];
       for (const f of files) writeFileSync(path.join(dir, f), f);
       for (const f of assets) writeFileSync(path.join(dir, 'assets', f), f);
@@ -169,5 +176,110 @@ describe('content security policy', () => {
     // An https build frames no plain-http page.
     expect(p['frame-src']).not.toContain('http:');
     expect(p['object-src']).toEqual(["'none'"]);
+  });
+});
+
+describe('links to the app on phones', () => {
+  /** Copies of the committed project files the link setting writes, in a folder of their own. */
+  function projectCopies() {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'app-links-'));
+    const files = {
+      manifest: path.join(dir, 'AndroidManifest.xml'),
+      pbxproj: path.join(dir, 'project.pbxproj'),
+      entitlements: path.join(dir, 'App.entitlements'),
+    };
+    writeFileSync(files.manifest, read('android/app/src/main/AndroidManifest.xml'));
+    writeFileSync(files.pbxproj, read('ios/App/App.xcodeproj/project.pbxproj'));
+    const text = () => ({
+      manifest: readFileSync(files.manifest, 'utf8'),
+      pbxproj: readFileSync(files.pbxproj, 'utf8'),
+      entitlements: readdirSync(dir).includes('App.entitlements')
+        ? readFileSync(files.entitlements, 'utf8')
+        : undefined,
+    });
+    return { files, text, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  it('with a link host, Android verifies its https links and iOS claims them; unset again, the projects are as committed', () => {
+    const copies = projectCopies();
+    try {
+      const committed = copies.text();
+      applyLinkHost('cars.example.com', copies.files);
+      const set = copies.text();
+      const filters = [...set.manifest.matchAll(/<intent-filter[^>]*>[\s\S]*?<\/intent-filter>/g)].map(
+        (m) => m[0],
+      );
+      const links = filters.filter((f) => f.includes('android.intent.action.VIEW'));
+      expect(links).toHaveLength(1);
+      expect(links[0]).toContain('android:autoVerify="true"');
+      expect(links[0]).toContain('<category android:name="android.intent.category.BROWSABLE" />');
+      expect(links[0]).toContain('<category android:name="android.intent.category.DEFAULT" />');
+      expect(links[0]).toContain('<data android:scheme="https" android:host="cars.example.com" />');
+      // In the main activity, beside its launcher filter.
+      const activity = set.manifest.slice(
+        set.manifest.indexOf('<activity'),
+        set.manifest.indexOf('</activity>'),
+      );
+      expect(activity).toContain(links[0]);
+      expect(plistValue(set.entitlements!, 'com.apple.developer.associated-domains')).toMatch(
+        /<array>\s*<string>applinks:cars\.example\.com<\/string>\s*<\/array>/,
+      );
+      // Both configurations of the App target (Debug and Release) sign with it.
+      expect(set.pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+
+      applyLinkHost('cars.example.com', copies.files);
+      expect(copies.text()).toEqual(set);
+      applyLinkHost(undefined, copies.files);
+      expect(copies.text()).toEqual(committed);
+    } finally {
+      copies.remove();
+    }
+  });
+
+  it('unset, the committed projects claim no links', () => {
+    expect(linkHost({})).toBeUndefined();
+    expect(read('android/app/src/main/AndroidManifest.xml')).not.toContain('autoVerify');
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).not.toContain('CODE_SIGN_ENTITLEMENTS');
+    expect(readdirSync(new URL('../ios/App/App', import.meta.url))).not.toContain('App.entitlements');
+  });
+
+  it.each([
+    ['', undefined],
+    ['  ', undefined],
+    ['cars.example.com', 'cars.example.com'],
+    [' Cars.Example.COM ', 'cars.example.com'],
+    ['www.xn--fiqs8s.cn', 'www.xn--fiqs8s.cn'],
+  ])('APP_LINK_HOST %j is the host %j', (value, host) => {
+    expect(linkHost({ APP_LINK_HOST: value })).toBe(host);
+  });
+
+  it.each([
+    'https://cars.example.com',
+    'cars.example.com/car',
+    'cars.example.com:443',
+    'localhost',
+    'a"b.com',
+    '-x.example.com',
+  ])('APP_LINK_HOST %j is refused', (value) => {
+    expect(() => linkHost({ APP_LINK_HOST: value })).toThrow(/APP_LINK_HOST/);
+  });
+
+  it('README: the addresses of the screens, the setting, and the two files the site hosts with the app ids', () => {
+    const readme = read('README.md');
+    const links = readme.slice(readme.indexOf('## Links'));
+    for (const address of [
+      '/#/car/w5',
+      '/#/car/w5/colour/2',
+      '/#/car/w5/panorama/rear',
+      '/#/car/w5/test-drive',
+      '/#/w-series',
+    ]) {
+      expect(links).toContain(address);
+    }
+    expect(links).toContain('APP_LINK_HOST');
+    expect(links).toContain('/.well-known/assetlinks.json');
+    expect(links).toContain('/.well-known/apple-app-site-association');
+    expect(links).toContain('"package_name": "com.chengyue.tujian"');
+    expect(links).toContain('.com.chengyue.tujian');
   });
 });

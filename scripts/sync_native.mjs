@@ -3,16 +3,92 @@
 // Usage: node scripts/sync_native.mjs [--versions-only] [--check]
 // --check also proves that both projects now hold the current web build.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSettings } from '../build_settings.mjs';
+import { buildSettings, linkHost } from '../build_settings.mjs';
 import { readCommandLine } from './cli_args.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const GRADLE = path.join(root, 'android/app/build.gradle');
 export const PBXPROJ = path.join(root, 'ios/App/App.xcodeproj/project.pbxproj');
 export const IOS_CONFIG = path.join(root, 'ios/App/App/capacitor.config.json');
+export const ANDROID_MANIFEST = path.join(root, 'android/app/src/main/AndroidManifest.xml');
+export const IOS_ENTITLEMENTS = path.join(root, 'ios/App/App/App.entitlements');
+/** The entitlements file as the App target's build settings name it. */
+const ENTITLEMENTS_SETTING = 'CODE_SIGN_ENTITLEMENTS = App/App.entitlements;';
+
+const LINKS_START = '<!-- app links: written by the native sync from APP_LINK_HOST -->';
+const LINKS_END = '<!-- end of app links -->';
+
+/**
+ * The Android manifest with the main activity claiming the https links of `host`, verified against
+ * the site's assetlinks.json (auto-verify); without a host, claiming none.
+ */
+export function manifestWithLinks(manifest, host) {
+  const start = manifest.indexOf(`            ${LINKS_START}`);
+  let out = manifest;
+  if (start >= 0) {
+    const end = manifest.indexOf(LINKS_END, start) + LINKS_END.length + 1;
+    out = manifest.slice(0, start) + manifest.slice(end);
+  }
+  if (!host) return out;
+  const filter = [
+    LINKS_START,
+    '<intent-filter android:autoVerify="true">',
+    '    <action android:name="android.intent.action.VIEW" />',
+    '    <category android:name="android.intent.category.DEFAULT" />',
+    '    <category android:name="android.intent.category.BROWSABLE" />',
+    `    <data android:scheme="https" android:host="${host}" />`,
+    '</intent-filter>',
+    LINKS_END,
+  ]
+    .map((line) => `            ${line}\n`)
+    .join('');
+  const activityEnd = out.indexOf('        </activity>');
+  if (activityEnd < 0) throw new Error('AndroidManifest.xml has no main activity');
+  return out.slice(0, activityEnd) + filter + out.slice(activityEnd);
+}
+
+/** The iOS entitlements that claim `host`'s universal links (checked against its apple-app-site-association). */
+export function entitlementsFor(host) {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+\t<key>com.apple.developer.associated-domains</key>
+\t<array>
+\t\t<string>applinks:${host}</string>
+\t</array>
+</dict>
+</plist>
+`;
+}
+
+/** The Xcode project with the App target's configurations naming the entitlements file, or not. */
+export function pbxprojWithEntitlements(pbx, on) {
+  const out = pbx
+    .split('\n')
+    .filter((line) => line.trim() !== ENTITLEMENTS_SETTING)
+    .join('\n');
+  if (!on) return out;
+  // The App target's configurations are those that read its Info.plist.
+  return out.replace(/(\n(\t+))(INFOPLIST_FILE = App\/Info\.plist;)/g, `$1${ENTITLEMENTS_SETTING}$1$3`);
+}
+
+/**
+ * Makes both phone projects claim the links of `host` (App Links on Android, universal links on
+ * iOS), or none when there is no host: then the projects are as committed.
+ */
+export function applyLinkHost(
+  host = linkHost(),
+  files = { manifest: ANDROID_MANIFEST, pbxproj: PBXPROJ, entitlements: IOS_ENTITLEMENTS },
+) {
+  writeFileSync(files.manifest, manifestWithLinks(readFileSync(files.manifest, 'utf8'), host));
+  writeFileSync(files.pbxproj, pbxprojWithEntitlements(readFileSync(files.pbxproj, 'utf8'), !!host));
+  if (host) writeFileSync(files.entitlements, entitlementsFor(host));
+  else if (existsSync(files.entitlements)) rmSync(files.entitlements);
+}
 
 /** The iOS copy of the Capacitor config: its error page is for Android WebViews too old to run the app. */
 export function iosConfig(config) {
@@ -58,6 +134,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     usage: 'Usage: node scripts/sync_native.mjs [--versions-only] [--check]',
   });
   stampVersions();
+  applyLinkHost();
   if (!values['versions-only']) {
     const r = spawnSync(process.execPath, [path.join(root, 'scripts/cap.cjs'), 'sync'], {
       stdio: 'inherit',

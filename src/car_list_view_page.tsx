@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { CarList } from './car_list/car_list';
 import { outcomeOf, takeFirstCatalogue, type CatalogueOutcome } from './car_list/first_catalogue';
 import { openSeries } from './car_list/pushed_screens';
+import { catalogueShown } from './car_list/shown_catalogue';
 import type { CarInfo } from './models/car_info';
 import { Icon } from './toolkit/icon';
 import { useRoute } from './toolkit/navigator/route_context';
@@ -54,6 +55,10 @@ export function CarListViewPage({ restClient }: CarListViewPageProps = {}) {
   useAfterFirstLayout(context);
 
   const current = catalogue?.request === request ? catalogue : undefined;
+  const shownList = current?.status === 'done' ? current.carList : undefined;
+  useEffect(() => {
+    if (shownList) catalogueShown(shownList);
+  }, [shownList]);
   let body: ReactElement;
   if (!current) body = <Loading />;
   else if (current.status === 'error') body = <RetryTile onRetry={() => setRequest((r) => r + 1)} />;

@@ -21,6 +21,7 @@ import {
   type DecodedPanorama,
 } from './toolkit/panorama/panorama_picture';
 import { Global } from './utils/global';
+import { carScreenAddress, type PanoramaRow } from './utils/app_address';
 import { panoramaUrl } from './utils/content_paths';
 import styles from './car_panorama_inside_page.module.css';
 
@@ -157,10 +158,24 @@ function rowUrl(carInfo: CarInfo, isFront: boolean): string | undefined {
  * The car's interior as a 360° panorama, front row first, turned for holding the phone sideways
  * (upright on desktops).
  */
-export function CarPanoramaInsidePage({ carInfo }: { carInfo: CarInfo }) {
+export function CarPanoramaInsidePage({
+  carInfo,
+  startRow = 'front',
+}: {
+  carInfo: CarInfo;
+  /** The row shown first: the front, unless an address names the rear. */
+  startRow?: PanoramaRow;
+}) {
   const context = useRoute();
-  const [isFront, setIsFront] = useState(true);
+  const [isFront, setIsFront] = useState(startRow === 'front');
   const opened = useRef(false);
+
+  // The address follows the row shown, so a reload comes back to it.
+  useEffect(() => {
+    context.setAddress(
+      carScreenAddress(carInfo.code, { screen: 'panorama', row: isFront ? 'front' : 'rear' }),
+    );
+  }, [context, carInfo.code, isFront]);
 
   // Once per opening, before the first paint.
   useLayoutEffect(() => {

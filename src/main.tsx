@@ -5,7 +5,9 @@ import { Platform } from './platform/platform';
 import { registerPlugins } from './platform/registrant';
 import { systemChrome } from './platform/system_chrome';
 import { catalogueArrived, startFirstCatalogue, whenDecodedOrSoon } from './car_list/first_catalogue';
+import { appAddresses, listenForAppLinks } from './car_list/links';
 import { CarListViewPage } from './car_list_view_page';
+import { rootNavigator } from './toolkit/navigator/navigator_state';
 import { Navigator } from './toolkit/navigator/navigator_view';
 import { registerWebPage } from './web_page';
 import './toolkit/theme.css';
@@ -33,7 +35,9 @@ export function MyApp() {
     document.title = title;
     applyDensity();
   }, [title]);
-  return <Navigator home={<CarListViewPage />} />;
+  // Links the phone opens the app with go where a typed address would.
+  useEffect(() => listenForAppLinks((address) => rootNavigator().openAddress(address, 'link')), []);
+  return <Navigator home={<CarListViewPage />} addresses={appAddresses} />;
 }
 
 /** The longest the first build waits for a catalogue already in to be decoded. */

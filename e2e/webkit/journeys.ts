@@ -609,6 +609,47 @@ export const journeys: Journey[] = [
     },
   },
   {
+    name: 'a link to the W5 opens it over the list after the consent; back then forward; reload keeps it; a bad address opens the list',
+    async run(phone, at) {
+      const hash = () => phone.js(() => window.location.hash);
+      await phone.load(`${at.app}#/car/w5`);
+      // The start's consent comes as on any start; the car is there beneath it or follows it.
+      await phone.box(CONSENT);
+      await phone.button('同意并使用');
+      await phone.box(detail('澄岳 W5'));
+      await phone.expectRoutes(2);
+      check((await hash()) === '#/car/w5', `the address is ${await hash()}`);
+      await phone.shot('linked-car');
+
+      // The page's own back and forward: WebKitGTK's driver, on a page whose first entry the page
+      // rewrote, goes past the page's entries to the one before it (about:blank).
+      await phone.js(() => window.history.back());
+      await phone.expectRoutes(1);
+      await phone.box('button', '澄岳 W5');
+      check((await hash()) === '', `back on the list the address is ${await hash()}`);
+      await phone.js(() => window.history.forward());
+      await phone.box(detail('澄岳 W5'));
+      await phone.expectRoutes(2);
+      check((await hash()) === '#/car/w5', `after forward the address is ${await hash()}`);
+
+      // A later start: the update offer comes too, over the car or before it.
+      await phone.reload();
+      await phone.box(UPDATE);
+      await phone.button('关闭');
+      await phone.box(detail('澄岳 W5'));
+      await phone.expectRoutes(2);
+      check((await hash()) === '#/car/w5', `after the reload the address is ${await hash()}`);
+      await phone.js(() => window.history.back());
+      await phone.expectRoutes(1);
+      await phone.box('button', '澄岳 W5');
+
+      await phone.js(() => void (window.location.hash = '#/car/<script>alert(1)</script>'));
+      await phone.expectEventually('the address', '', () => window.location.hash, []);
+      await phone.expectRoutes(1);
+      await phone.expectNoErrors();
+    },
+  },
+  {
     name: 'macOS desktop: every opening of the panorama makes the window 800 × 600',
     desktop: true,
     async run(phone, at) {

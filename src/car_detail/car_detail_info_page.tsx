@@ -186,3 +186,5 @@ export function CarDetailPage({ carInfo }: { carInfo: CarInfo }) {
     </main>
   );
 }
+// The screens this one opens, for what brings them back by their addresses (in this screen's chunk).
+export { carScreenRoute } from './car_screens';

@@ -21,6 +21,6 @@ describe('the colours', () => {
     push.mockClear();
     fireEvent.click(screen.getAllByRole('button', { name: '查看颜色 2 大图', hidden: true })[0]);
     expect(push).toHaveBeenCalledTimes(1);
-    expect(push.mock.calls[0][2]).toEqual({ ignoreAnimation: true });
+    expect(push.mock.calls[0][2]).toEqual({ ignoreAnimation: true, address: '/car/w5/colour/2' });
   });
 });

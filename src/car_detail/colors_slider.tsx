@@ -5,6 +5,7 @@ import { ErrorIcon } from '../toolkit/image/cached_network_image';
 import { Carousel, type CarouselController } from '../toolkit/carousel/carousel';
 import { Hero } from '../toolkit/navigator/hero';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
+import { carScreenAddress } from '../utils/app_address';
 import { colorImageUrl } from '../utils/content_paths';
 import { GlobalUtil } from '../utils/global_util';
 import { INTRO_MS } from './car_detail_intro';
@@ -119,7 +120,10 @@ function ColorPage({
       aria-label={`查看颜色 ${index + 1} 大图`}
       data-color-page={index}
       onClick={() =>
-        GlobalUtil.push(context, <CarImageViewlPage imageUrl={address} />, { ignoreAnimation: true })
+        GlobalUtil.push(context, <CarImageViewlPage imageUrl={address} />, {
+          ignoreAnimation: true,
+          address: carScreenAddress(code, { screen: 'colour', colour: index + 1 }),
+        })
       }
       className={styles.page + dimmed}
     >

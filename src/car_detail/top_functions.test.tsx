@@ -30,7 +30,7 @@ describe('the header buttons', () => {
     push.mockClear();
     fireEvent.click(screen.getByRole('button', { name: '内饰全景' }));
     expect(push).toHaveBeenCalledTimes(1);
-    expect(push.mock.calls[0][2]).toBeUndefined();
+    expect(push.mock.calls[0][2]).toEqual({ address: '/car/w5/panorama/front' });
     expect(toast.get().show).not.toHaveBeenCalled();
   });
 
@@ -38,6 +38,8 @@ describe('the header buttons', () => {
     const openWeb = vi.spyOn(GlobalUtil, 'openWeb');
     await open(W5);
     fireEvent.click(screen.getByRole('button', { name: '试乘试驾' }));
-    expect(openWeb).toHaveBeenCalledWith(expect.anything(), testDriveUrl + 'w5');
+    expect(openWeb).toHaveBeenCalledWith(expect.anything(), testDriveUrl + 'w5', {
+      address: '/car/w5/test-drive',
+    });
   });
 });

@@ -8,6 +8,7 @@ import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { useTapActivation } from '../toolkit/tap_activation';
 import { colors } from '../toolkit/tokens';
 import { VideoPlayer, type VideoPlayerController } from '../toolkit/video/video_player';
+import { carScreenAddress } from '../utils/app_address';
 import { testDrivePage } from '../utils/content_paths';
 import { GlobalUtil } from '../utils/global_util';
 import { HUD } from '../utils/hud_utils';
@@ -77,7 +78,9 @@ function TopFunctions({ context, carInfo, videoController, player, intro, startI
       HUD.toast('即将开放...');
       return;
     }
-    GlobalUtil.push(context, <CarPanoramaInsidePage carInfo={carInfo} />);
+    GlobalUtil.push(context, <CarPanoramaInsidePage carInfo={carInfo} />, {
+      address: carScreenAddress(carInfo.code, { screen: 'panorama', row: 'front' }),
+    });
   };
   usePanoramaPreload(context, carInfo);
   const showPicture = !videoController || !player.playing;
@@ -99,7 +102,11 @@ function TopFunctions({ context, carInfo, videoController, player, intro, startI
         <HeaderButton
           icon={mdiCarOutline}
           label="试乘试驾"
-          onClick={() => GlobalUtil.openWeb(context, testDrivePage(code))}
+          onClick={() =>
+            GlobalUtil.openWeb(context, testDrivePage(code), {
+              address: carScreenAddress(carInfo.code, { screen: 'test-drive' }),
+            })
+          }
         />
       </div>
       <div className={styles.area}>

@@ -4,6 +4,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { overridePlatform, type OperatingSystem } from '../platform/platform';
+import type { AddressResolver } from '../toolkit/navigator/address_opener';
 import type { HistoryPort } from '../toolkit/navigator/history_sync';
 import { Navigator } from '../toolkit/navigator/navigator_view';
 import { useIsCurrent, useRoute } from '../toolkit/navigator/route_context';
@@ -16,6 +17,8 @@ import { TRANSITION_MS } from '../toolkit/navigator/transition_runner';
  */
 export class FakeHistory implements HistoryPort {
   entries: unknown[] = [null];
+  /** Each entry's address: the page's path, with a fragment where one was written. */
+  urls: string[] = ['/'];
   index = 0;
   goCalls: number[] = [];
   private listeners = new Set<(state: unknown) => void>();
@@ -23,12 +26,32 @@ export class FakeHistory implements HistoryPort {
   get state() {
     return this.entries[this.index];
   }
-  pushState(state: unknown) {
+  pushState(state: unknown, _unused?: string, url?: string) {
     this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.urls = [...this.urls.slice(0, this.index + 1), this.resolve(url)];
     this.index++;
   }
-  replaceState(state: unknown) {
+  replaceState(state: unknown, _unused?: string, url?: string) {
     this.entries[this.index] = state;
+    this.urls[this.index] = this.resolve(url);
+  }
+  fragment() {
+    const url = this.urls[this.index];
+    return url.includes('#') ? url.slice(url.indexOf('#') + 1) : '';
+  }
+  urlOf(fragment: string) {
+    return fragment ? `#${fragment}` : '/';
+  }
+  private resolve(url: string | undefined): string {
+    if (url === undefined) return this.urls[this.index];
+    return url.startsWith('#') ? `/${url}` : url;
+  }
+  /** The user typing `url` into the address bar: a new entry with no state, then its popstate. */
+  typeAddress(url: string) {
+    this.entries = [...this.entries.slice(0, this.index + 1), null];
+    this.urls = [...this.urls.slice(0, this.index + 1), url];
+    this.index++;
+    for (const l of this.listeners) l(null);
   }
   go(delta: number) {
     this.goCalls.push(delta);
@@ -94,9 +117,10 @@ export function routeOf(el: HTMLElement): HTMLElement {
 export function mountNavigator(
   os: OperatingSystem = 'android',
   history: HistoryPort | false = false,
+  addresses?: AddressResolver,
 ): RouteHandle {
   overridePlatform(os);
-  render(<Navigator home={<Home />} history={history} />);
+  render(<Navigator home={<Home />} history={history} addresses={addresses} />);
   if (!home) throw new Error('home did not render');
   return home;
 }

@@ -5,12 +5,19 @@ import { CachedNetworkImage, ErrorIcon, type ImageFit } from '../toolkit/image/c
 import { LineScaleIndicator } from '../toolkit/line_scale_indicator';
 import { rootNavigator } from '../toolkit/navigator/navigator_state';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
-import { pageRoute } from '../toolkit/navigator/routes';
+import { pageRoute, type PageRoute } from '../toolkit/navigator/routes';
 import { colors } from '../toolkit/tokens';
 import styles from './global_util.module.css';
 
 /** The brand slogan of the footer. */
 export const SLOGAN = '澄心致远 岳行天下';
+
+/** How a page is pushed; `address`: the app's address of what it shows (see app_address.ts). */
+export interface PushOptions {
+  ignoreAnimation?: boolean;
+  buildAfterFirstFrame?: boolean;
+  address?: string;
+}
 
 /** Builds the in-app web page for `url` under a bar of `barColor`. */
 export type WebPageBuilder = (url: string, barColor: string) => ReactNode;
@@ -25,16 +32,17 @@ export class GlobalUtil {
    * slide, unless `ignoreAnimation` asks for the platform one (for shared-element flights).
    * `buildAfterFirstFrame`: the slide starts with the page's empty sheet (see `pageRoute`).
    */
-  static push(
-    context: RouteHandle,
+  static push(context: RouteHandle, page: ReactNode, options: PushOptions = {}): void {
+    void rootNavigator(context).push(GlobalUtil.route(page, options));
+  }
+
+  /** The route `push` puts on the stack. */
+  static route(
     page: ReactNode,
-    {
-      ignoreAnimation = false,
-      buildAfterFirstFrame = false,
-    }: { ignoreAnimation?: boolean; buildAfterFirstFrame?: boolean } = {},
-  ): void {
+    { ignoreAnimation = false, buildAfterFirstFrame = false, address }: PushOptions = {},
+  ): PageRoute {
     const transition = Platform.isIOS || ignoreAnimation ? 'platform' : 'slide';
-    void rootNavigator(context).push(pageRoute(page, { transition, buildAfterFirstFrame }));
+    return pageRoute(page, { transition, buildAfterFirstFrame, address });
   }
 
   /** The mobile-data question: true to go on, false to stop, undefined when dismissed. */
@@ -74,10 +82,18 @@ export class GlobalUtil {
   static openWeb(
     context: RouteHandle,
     url: string,
-    { barColor = colors.surface }: { barColor?: string } = {},
+    options: { barColor?: string; address?: string } = {},
   ): void {
+    void rootNavigator(context).push(GlobalUtil.webRoute(url, options));
+  }
+
+  /** The route `openWeb` puts on the stack. */
+  static webRoute(
+    url: string,
+    { barColor = colors.surface, address }: { barColor?: string; address?: string } = {},
+  ): PageRoute {
     if (!webPageBuilder) throw new Error('No web page is registered: call registerWebPage() at start-up');
-    GlobalUtil.push(context, webPageBuilder(url, barColor));
+    return GlobalUtil.route(webPageBuilder(url, barColor), { address });
   }
 
   /** Sets the page that `openWeb` opens (undefined: none); returns the one it replaces. */

@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import type { ReactNode } from 'react';
 import { Platform } from '../../platform/platform';
 import { systemChrome } from '../../platform/system_chrome';
+import { AddressOpener, type AddressResolver, type OpenedBy } from './address_opener';
 import { HistorySync, windowHistory, type HistoryPort } from './history_sync';
 import { RouteHandle } from './route_handle';
 import { dialogRoute, motionOf, pageRoute, type DialogOptions, type Motion, type Route } from './routes';
@@ -22,6 +23,8 @@ export interface Entry {
   savedFocus?: Element | null;
   /** Popped and moved out: hidden with its effects ended, waiting to be unmounted. */
   retired?: boolean;
+  /** The page's address (see `PageRoute.address`); the screen may change it. */
+  address?: string;
 }
 
 /** What a shared-element flight (or anything else riding along) needs to know of a transition. */
@@ -61,9 +64,12 @@ export class NavigatorState {
   private history?: HistorySync;
   private detachers: Array<() => void> = [];
   private readonly transitionListeners = new Set<(event: TransitionEvent) => void>();
+  /** @internal Where the app gives its pages addresses. */
+  readonly addressOpener?: AddressOpener;
 
-  constructor(home: ReactNode) {
-    this.entries = [this.createEntry(pageRoute(home), () => undefined, 'idle')];
+  constructor(home: ReactNode, options: { addresses?: AddressResolver } = {}) {
+    this.entries = [this.createEntry(pageRoute(home, { address: '' }), () => undefined, 'idle')];
+    if (options.addresses) this.addressOpener = new AddressOpener(this, options.addresses);
     setRootNavigator(this);
   }
 
@@ -77,7 +83,10 @@ export class NavigatorState {
     return this.depth > 1;
   }
 
-  push<T>(route: Route<T>): Promise<T | undefined> {
+  /** `fromAddress`: one of the pages an address opening brings (see `openAddress`). */
+  push<T>(route: Route<T>, { fromAddress = false }: { fromAddress?: boolean } = {}): Promise<T | undefined> {
+    // The user opened a page of their own: a link still on its way gives way.
+    if (!fromAddress && route.kind === 'page') this.addressOpener?.cancel(true);
     let resolve!: (value: unknown) => void;
     const result = new Promise<T | undefined>((r) => {
       resolve = r as (value: unknown) => void;
@@ -88,13 +97,15 @@ export class NavigatorState {
     this.entries = [...this.entries, entry];
     // Like a pop's, the slide's clock runs from the frame the push was asked in.
     this.pending.push({ kind: 'push', entry, below, startTime: timelineNow() });
-    this.history?.pushed();
+    this.history?.pushed(fromAddress);
     this.changed();
     return result;
   }
 
   /** Pops the top route, completing its push with `result`. The bottom route is never popped. */
   pop(result?: unknown): boolean {
+    // The user closed a page: a link still on its way gives way (a dialog closing lets it go on).
+    if (this.depth > 1 && this.top()?.route.kind === 'page') this.addressOpener?.cancel(true);
     return this.popTop(result, 'code');
   }
 
@@ -117,6 +128,57 @@ export class NavigatorState {
       return true;
     }
     return this.pop();
+  }
+
+  /**
+   * Brings the stack to the page `address` names (with the pages on its way beneath it), as the app's
+   * addresses say; nothing where the app gives none.
+   */
+  openAddress(address: string, by: OpenedBy = 'link'): void {
+    this.addressOpener?.open(address, by);
+  }
+
+  /** The address of the route at `index`: its own, else that of the nearest page below with one. */
+  addressAt(index: number): string {
+    const active = this.active();
+    for (let i = Math.min(index, active.length - 1); i >= 0; i--) {
+      const address = active[i].address;
+      if (address !== undefined) return address;
+    }
+    return '';
+  }
+
+  /** @internal The address at `index` when a page stands there; undefined for a dialog. */
+  pageAddressAt(index: number): string | undefined {
+    return this.active()[index]?.route.kind === 'page' ? this.addressAt(index) : undefined;
+  }
+
+  /** @internal A screen showing something else says so (undefined: the address below). */
+  setAddress(id: number, address: string | undefined): void {
+    const entry = this.active().find((e) => e.id === id);
+    if (!entry || entry.address === address) return;
+    entry.address = address;
+    this.history?.addressChanged();
+  }
+
+  /** @internal */
+  topHandle(): RouteHandle | undefined {
+    return this.top()?.handle;
+  }
+
+  /** @internal */
+  cancelAddressOpen(): void {
+    this.addressOpener?.cancel(false);
+  }
+
+  /** @internal */
+  reserveEntry(index: number): void {
+    this.history?.reserve(index);
+  }
+
+  /** @internal */
+  addressOpenEnded(write: boolean): void {
+    this.history?.openEnded(write);
   }
 
   /** @internal */
@@ -271,6 +333,7 @@ export class NavigatorState {
       phase,
       resolve,
       markPopped,
+      address: route.kind === 'page' ? route.address : undefined,
     };
   }
 

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { afterFrames } from '../after_frames';
 import { attachEdgeSwipe } from './edge_swipe';
+import type { AddressResolver } from './address_opener';
 import type { HistoryPort } from './history_sync';
 import { NavigatorState, type Entry } from './navigator_state';
 import { RouteContext } from './route_context';
@@ -24,11 +25,13 @@ export interface NavigatorProps {
   home: ReactNode;
   /** Browser history to keep in step; false for none. Defaults to the window's on the web. */
   history?: HistoryPort | false;
+  /** The app's addresses for its pages, read once, when the navigator mounts. */
+  addresses?: AddressResolver;
 }
 
 /** The root stack of pages and dialogs. */
-export function Navigator({ home, history }: NavigatorProps) {
-  const [nav] = useState(() => new NavigatorState(home));
+export function Navigator({ home, history, addresses }: NavigatorProps) {
+  const [nav] = useState(() => new NavigatorState(home, { addresses }));
   useSyncExternalStore(nav.subscribe, nav.getVersion);
   const historyRef = useRef(history);
   useEffect(() => nav.attach({ history: historyRef.current }), [nav]);

@@ -52,6 +52,11 @@ export class RouteHandle {
     return this.navigator.showDialog<T>(builder, options);
   }
 
+  /** The route's page now shows what `address` names (undefined: the address of the page below). */
+  setAddress(address: string | undefined): void {
+    this.navigator.setAddress(this.id, address);
+  }
+
   /** Calls `listener` whenever `isCurrent` changes; returns the unsubscribe function. */
   addCurrentListener(listener: (isCurrent: boolean) => void): () => void {
     if (this.currentListeners.size === 0) this.lastCurrent = this.isCurrent;

@@ -20,6 +20,11 @@ export interface PageRoute<T = unknown> {
    * nothing flies into (a shared-element flight needs its target there at the push).
    */
   readonly buildAfterFirstFrame: boolean;
+  /**
+   * What the page shows, as the app's address for it (the page's history entry carries it);
+   * undefined: the address of the page below.
+   */
+  readonly address?: string;
   /** Only carries the result type. */
   readonly resultType?: T;
 }
@@ -53,9 +58,10 @@ export function pageRoute<T = void>(
   {
     transition = 'platform',
     buildAfterFirstFrame = false,
-  }: { transition?: PageTransition; buildAfterFirstFrame?: boolean } = {},
+    address,
+  }: { transition?: PageTransition; buildAfterFirstFrame?: boolean; address?: string } = {},
 ): PageRoute<T> {
-  return { kind: 'page', page, transition, buildAfterFirstFrame };
+  return { kind: 'page', page, transition, buildAfterFirstFrame, address };
 }
 
 export function dialogRoute<T = unknown>(
