@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import demoText from '../../content/cy_book/cars.json?raw';
 import { decodeCatalogue, type CarInfo } from '../models/car_info';
 import { parseJson } from '../models/json';
 import {
@@ -11,7 +11,6 @@ import {
 } from './kept_catalogue';
 
 // The demo catalogue as the server sends it: colours as large integers, percents as reals.
-const demoText = readFileSync(new URL('../../content/cy_book/cars.json', import.meta.url), 'utf8');
 const demo = () => decodeCatalogue(parseJson(demoText));
 
 /** A storage like the browser's, whose writes can be refused. */
