@@ -21,6 +21,13 @@ const SIGNATURES: Record<string, number[]> = {
   html: [...new TextEncoder().encode('<!doctype html><script>alert(1)</script>')],
 };
 
+/** The last bytes of a whole file of each format (a cut-off one lacks them). */
+const ENDS: Record<string, number[]> = {
+  png: [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82],
+  jpeg: [0xff, 0xd9],
+  gif: [0x3b],
+};
+
 interface Streaming {
   write(chunk: Uint8Array): boolean;
   once(event: 'drain' | 'close', listener: () => void): void;
@@ -66,10 +73,11 @@ beforeAll(async () => {
       req.socket.destroy();
       return;
     }
-    const typed = /^\/typed\/([^/]*)\/(\w+)/.exec(path);
+    const typed = /^\/typed\/([^/]*)\/(\w+)(\/cut)?/.exec(path);
     if (typed) {
-      // A body of the given format's first bytes, under the given type.
-      const bytes = new Uint8Array([...SIGNATURES[typed[2]], ...body(path)]);
+      // A body of the given format's first bytes, under the given type; whole, or cut before its end.
+      const end = typed[3] ? [] : (ENDS[typed[2]] ?? []);
+      const bytes = new Uint8Array([...SIGNATURES[typed[2]], ...body(path), ...end]);
       res.writeHead(200, { 'Content-Type': decodeURIComponent(typed[1]), 'Content-Length': bytes.length });
       res.end(bytes);
       return;
@@ -352,6 +360,8 @@ describe('ImageCache', () => {
       ['an HTML page', 'text%2Fhtml', 'html', 'not-picture'],
       ['a page under no type', '', 'html', 'not-picture'],
       ['a RIFF file that is not WebP', 'application%2Foctet-stream', 'riff', 'not-picture'],
+      ['a PNG cut short, announced at the length it has', 'image%2Fpng', 'png/cut', 'undecodable'],
+      ['a JPEG cut short, announced at the length it has', 'image%2Fjpeg', 'jpeg/cut', 'undecodable'],
     ])('refuses %s, keeps nothing and shows nothing', async (_label, type, format, reason) => {
       const c = cache();
       const url = `${base}/typed/${type}/${format}`;

@@ -1,4 +1,5 @@
 import type { StoredFile } from './cache_store';
+import { isWholePicture } from './picture_ends';
 
 /** Bytes received so far, and the total when the server announced one. */
 export type ProgressListener = (received: number, total: number | undefined) => void;
@@ -84,10 +85,11 @@ export function pictureType(declared: string, head: Uint8Array): string | undefi
   return isImageType(declared) ? declared.trim() : sniffPictureType(head);
 }
 
-/** Whether a kept file may be shown: a picture, and not over the size allowed. */
+/** Whether a kept file may be shown: a whole picture, and not over the size allowed. */
 export function isPictureFile(file: StoredFile): boolean {
   return (
     file.bytes.byteLength <= MAX_PICTURE_BYTES &&
+    isWholePicture(new Uint8Array(file.bytes)) &&
     pictureType(file.type, new Uint8Array(file.bytes, 0, Math.min(SNIFF_BYTES, file.bytes.byteLength))) !==
       undefined
   );
@@ -163,5 +165,7 @@ export async function downloadPicture(
     at += chunk.byteLength;
   }
   if (type === undefined) throw new ImageLoadError(url, 'not-picture');
+  // Cut short yet announced at that length: it would show, and stay, half drawn.
+  if (!isWholePicture(bytes)) throw new ImageLoadError(url, 'undecodable');
   return { bytes: bytes.buffer, type };
 }
