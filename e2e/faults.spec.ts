@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEMO_PORT } from '../build_settings.mjs';
 import { FaultServer, type Fault } from './fault_server';
 import { grantConsent, offerNoUpdate } from './helpers';
+import { nextFrameAndTask } from './waits';
 
 // The fault lane: the built app (a build of its own, pointed at the fault server) against a content
 // server that fails in every way one can, and against storage that fails on the device. For each
@@ -174,7 +175,28 @@ test.describe('the catalogue', () => {
   }
 
   for (const fault of HANGING) {
-    test(`${fault}: the loading picture while it lasts; the list by itself once it ends`, async ({
+    test(`${fault}, with nothing kept: the loading picture while it lasts; the list by itself once it ends`, async ({
+      page,
+    }) => {
+      server.set('catalogue', fault);
+      await page.goto(server.appUrl);
+      await expect.poll(() => server.requestsFor('catalogue')).toBe(1);
+      // Some bytes are in (a drip), or none (a stall): the request is still open.
+      if (fault === 'drip')
+        await expect.poll(() => server.dripped, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      await expect(loading(page)).toBeVisible();
+      expect(await keptValue(page)).toBeNull();
+
+      server.end();
+      await expect(firstCar(page)).toBeVisible();
+      expect(server.requestsFor('catalogue')).toBe(1);
+      await expect.poll(() => keptNames(page)).toEqual(carNames);
+      table.push(
+        `| catalogue ${fault}, first start | loading picture | by itself, the same request | nothing, then the good catalogue | 1 |`,
+      );
+    });
+
+    test(`${fault}, with a catalogue kept: the kept list after a while; the answer, once it ends, changes nothing`, async ({
       page,
     }) => {
       const good = await goodStart(page);
@@ -182,18 +204,26 @@ test.describe('the catalogue', () => {
       server.set('catalogue', fault);
       await page.reload();
       await expect.poll(() => server.requestsFor('catalogue')).toBe(before + 1);
-      // Some bytes are in (a drip), or none (a stall): the request is still open.
-      if (fault === 'drip')
-        await expect.poll(() => server.dripped, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
       await expect(loading(page)).toBeVisible();
+      // The kept list stands in while the request stays open (4 s in).
+      await expect(firstCar(page)).toBeVisible({ timeout: 10_000 });
       expect(await keptValue(page)).toBe(good);
 
       server.end();
-      await expect(firstCar(page)).toBeVisible();
+      // The held answer has come in whole and the page has had a frame to act on it.
+      await page.waitForFunction(
+        (url) => performance.getEntriesByName(url).length > 0,
+        `${server.contentUrl}cy_book/cars.json`,
+        {
+          timeout: 10_000,
+        },
+      );
+      await nextFrameAndTask(page);
+      await expect(page.getByTestId('car-tile')).toHaveCount(carNames.length);
       expect(server.requestsFor('catalogue')).toBe(before + 1);
       expect(await keptValue(page)).toBe(good);
       table.push(
-        `| catalogue ${fault} | loading picture | by itself, the same request | the good copy, unchanged | 1 |`,
+        `| catalogue ${fault}, catalogue kept | loading picture, then the kept list after 4 s | by itself, the same request | the good copy, unchanged | 1 |`,
       );
     });
   }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFirstCatalogue, takeFirstCatalogue } from './car_list/first_catalogue';
-import { CarListViewPage, type CatalogueSource } from './car_list_view_page';
+import { CarListViewPage, KEPT_WHILE_WAITING_MS, type CatalogueSource } from './car_list_view_page';
 import { CarInfo } from './models/car_info';
 import { appVersionQuery } from './platform/app_version';
 import { connectivity, type ConnectivityResult } from './platform/connectivity';
@@ -397,6 +397,27 @@ describe('without a network, and when it comes back', () => {
     await network.announce('wifi');
     await answer(requests[1], cars(2));
     expect(tiles()[0]).toBe(shownTile);
+  });
+
+  it('a request that hangs shows the kept catalogue after a while; its answer then changes nothing', async () => {
+    const firstStart = mount();
+    await answer(firstStart.requests[0], cars(2));
+    cleanup();
+    const { source, requests } = mount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(KEPT_WHILE_WAITING_MS - 1)));
+    expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(names()).toEqual(['车型 0', '车型 1']);
+    const shownTile = tiles()[0];
+    await answer(requests[0], cars(2));
+    expect(tiles()[0]).toBe(shownTile);
+    expect(source.getCars).toHaveBeenCalledTimes(1);
+  });
+
+  it('with nothing kept, a hanging request keeps the loading picture', async () => {
+    mount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(60_000)));
+    expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
   });
 
   it('with nothing kept, a failure shows the retry tile as before', async () => {

@@ -9,7 +9,7 @@ import { Icon } from './toolkit/icon';
 import { useRoute } from './toolkit/navigator/route_context';
 import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { colors } from './toolkit/tokens';
-import { sameCatalogue } from './utils/kept_catalogue';
+import { keptCatalogue, sameCatalogue } from './utils/kept_catalogue';
 import { RestClient } from './utils/rest_client';
 import { LoadingPicture } from './widget/loading_picture';
 import { TopAppBar } from './widget/top_app_bar';
@@ -23,6 +23,9 @@ export interface CatalogueSource {
 export interface CarListViewPageProps {
   restClient?: CatalogueSource;
 }
+
+/** How long a request may hang before the kept catalogue shows meanwhile. */
+export const KEPT_WHILE_WAITING_MS = 4000;
 
 /** The outcome on screen, the request it answered, and the list it shows (a new key, a new list). */
 type CatalogueState = CatalogueOutcome & { request: number; listKey: number };
@@ -57,10 +60,23 @@ export function CarListViewPage({ restClient }: CarListViewPageProps = {}) {
       request.n === 0 && first.entry
         ? first.entry.answer
         : outcomeOf((restClient ?? RestClient.getInstance()).getCars());
-    // The one place the shown catalogue is set once a request has ended.
-    void answer.then((outcome) => live && setCatalogue((before) => shown(before, request.n, outcome)));
+    // The one place the shown catalogue is set: once the request has ended, or, while it hangs, the
+    // kept one meanwhile (a network that takes requests and answers nothing, such as a Wi-Fi portal).
+    const show = (outcome: CatalogueOutcome) =>
+      live && setCatalogue((before) => shown(before, request.n, outcome));
+    const meanwhile = request.quiet
+      ? undefined
+      : setTimeout(() => {
+          const carList = keptCatalogue.read();
+          if (carList) show({ status: 'done', carList, kept: true });
+        }, KEPT_WHILE_WAITING_MS);
+    void answer.then((outcome) => {
+      clearTimeout(meanwhile);
+      show(outcome);
+    });
     return () => {
       live = false;
+      clearTimeout(meanwhile);
     };
   }, [request, restClient, first]);
 
