@@ -61,6 +61,7 @@ test.describe('the shell worker', () => {
     await expect(page.getByRole('button', { name: '澄岳 W5' })).toBeVisible();
     await expect(page.getByRole('button', { name: '网络出现问题，点击重试' })).toHaveCount(0);
     await firstPictureShown(page);
+    await entriesEnded(page);
     await page.screenshot({ path: testInfo.outputPath('offline-start.png') });
 
     await packedHeaderShown(page, '澄岳 M9');
@@ -91,6 +92,20 @@ test.describe('the shell worker', () => {
     await expect(retry).toHaveCount(0);
   });
 });
+
+/** The tiles' entry animations have ended (the logo's shimmer runs for ever): a screenshot shows the list. */
+async function entriesEnded(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+}
 
 /** Taps (or clicks) a car's tile; answers its detail screen. */
 async function tapCar(page: Page, name: string) {

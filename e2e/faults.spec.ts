@@ -81,6 +81,20 @@ const retryButton = (page: Page) => page.getByRole('button', { name: '网络出�
 const loading = (page: Page) => page.getByRole('img', { name: '加载中' });
 const firstCar = (page: Page) => page.getByRole('button', { name: carNames[0] });
 
+/** The tiles' entry animations have ended (the logo's shimmer runs for ever): a screenshot shows the list. */
+async function entriesEnded(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+}
+
 /** The kept catalogue's value as stored, or null. */
 const keptValue = (page: Page) => page.evaluate((key) => localStorage.getItem(key), KEPT_KEY);
 
@@ -237,6 +251,7 @@ test.describe('the catalogue', () => {
     await page.reload();
     await expect(firstCar(page)).toBeVisible();
     await expect(page.getByTestId('car-tile')).toHaveCount(carNames.length);
+    await entriesEnded(page);
     await page.screenshot({ path: test.info().outputPath('kept-list.png') });
 
     // The publisher mends it, and drops the last car meanwhile (the text is cut, not re-encoded:

@@ -1,5 +1,5 @@
 import { mdiCloudOffOutline, mdiOpenInNew } from '@mdi/js';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { connectivity } from './platform/connectivity';
 import { launcher } from './platform/launcher';
 import { Icon } from './toolkit/icon';
@@ -76,10 +76,10 @@ export function WebPage({ url, barColor = colors.surface }: WebPageProps) {
   const [loadedKey, setLoadedKey] = useState<string>();
   const loaded = loadedKey === frameKey;
   const [offline, setOffline] = useState(false);
-  const tryAgain = () => {
+  const tryAgain = useCallback(() => {
     setOffline(false);
     setAttempt((n) => n + 1);
-  };
+  }, []);
   useNoNetworkWatch(href !== undefined && !loaded, offline, setOffline, tryAgain);
 
   let body;
@@ -186,9 +186,7 @@ function useNoNetworkWatch(
       live = false;
       unsubscribe?.();
     };
-    // tryAgain and setOffline only set state; a new function each build is the same action.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [loading, offline]);
+  }, [loading, offline, setOffline, tryAgain]);
 }
 
 async function openOutside(href: string): Promise<void> {
