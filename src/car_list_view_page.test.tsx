@@ -414,6 +414,17 @@ describe('without a network, and when it comes back', () => {
     expect(source.getCars).toHaveBeenCalledTimes(1);
   });
 
+  it('a request that hangs, then brings a newer catalogue: it replaces the kept one shown meanwhile', async () => {
+    const firstStart = mount();
+    await answer(firstStart.requests[0], cars(2));
+    cleanup();
+    const { requests } = mount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(KEPT_WHILE_WAITING_MS)));
+    expect(names()).toEqual(['车型 0', '车型 1']);
+    await answer(requests[0], cars(3));
+    expect(names()).toEqual(['车型 0', '车型 1', '车型 2']);
+  });
+
   it('with nothing kept, a hanging request keeps the loading picture', async () => {
     mount();
     await act(async () => void (await vi.advanceTimersByTimeAsync(60_000)));

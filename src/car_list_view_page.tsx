@@ -117,12 +117,14 @@ function shown(
   request: number,
   outcome: CatalogueOutcome,
 ): CatalogueState {
-  if (outcome.status === 'error') return { request, status: 'error', listKey: request };
+  // A new list, a new key: the list's own state starts afresh with it.
+  const listKey = (before?.listKey ?? -1) + 1;
+  if (outcome.status === 'error') return { request, status: 'error', listKey };
   const onScreen = before?.status === 'done' ? before : undefined;
   if (onScreen && (outcome.kept || sameCatalogue(onScreen.carList, outcome.carList))) {
     return { ...onScreen, request, kept: outcome.kept };
   }
-  return { request, status: 'done', carList: [...outcome.carList], kept: outcome.kept, listKey: request };
+  return { request, status: 'done', carList: [...outcome.carList], kept: outcome.kept, listKey };
 }
 
 /**
