@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -139,11 +139,49 @@ function precompress(): Plugin {
   };
 }
 
+/** The most one file of the shell may weigh to be precached; a packed picture over it fails the build. */
+const MAX_PRECACHED_FILE_BYTES = 3 * 1024 * 1024;
+/** The most the packed pictures may weigh together: all of them download at the first start. */
+const MAX_PACKED_PICTURES_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Every packed picture must be in the worker's precache, or a car's header goes blank offline: the
+ * worker would leave a file over its size limit out with no more than a warning.
+ */
+function checkPackedPictures(dir: string): void {
+  let total = 0;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const size = statSync(file).size;
+    total += size;
+    if (size > MAX_PRECACHED_FILE_BYTES)
+      throw new Error(
+        `${file} weighs ${size} bytes: a packed picture may weigh ${MAX_PRECACHED_FILE_BYTES} at most`,
+      );
+  }
+  if (total > MAX_PACKED_PICTURES_BYTES)
+    throw new Error(
+      `the packed pictures weigh ${total} bytes together: ${MAX_PACKED_PICTURES_BYTES} at most`,
+    );
+}
+
+const packedPicturesBound: Plugin = {
+  name: 'packed-pictures-bound',
+  apply: 'build',
+  configResolved(config) {
+    if (config.publicDir) checkPackedPictures(path.join(config.publicDir, 'images'));
+  },
+};
+
 /**
  * The app's shell (page, code, styles, packed pictures) precached by a service worker, so the web
- * app and the desktop window start without a network. A new build's worker waits for every window
- * of the app to close (no skipWaiting, no clientsClaim): it takes over at the next start. The phone
- * apps register no worker (src/platform/app_shell_worker.ts).
+ * app and the desktop window start without a network, and every packed picture shows offline. A new
+ * build's worker waits for every window of the app to close (no skipWaiting): it takes over at the
+ * next start. The first worker does take over the page that installed it (clientsClaim): that page
+ * runs the very build the worker holds, and without it the packed pictures of a car not yet opened
+ * would still come from the network for the rest of that first session. The phone apps register no
+ * worker (src/platform/app_shell_worker.ts).
  */
 const appShell = VitePWA({
   injectRegister: false,
@@ -161,10 +199,10 @@ const appShell = VitePWA({
     navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
-    clientsClaim: false,
+    clientsClaim: true,
     // Content, pages and the update check live on other origins and are never cached here.
     runtimeCaching: [],
-    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    maximumFileSizeToCacheInBytes: MAX_PRECACHED_FILE_BYTES,
     sourcemap: false,
   },
 });
@@ -172,7 +210,16 @@ const appShell = VitePWA({
 const outDir = 'dist';
 
 export default defineConfig({
-  plugins: [react(), csp, earlyCatalogue, viewerChunkName, eagerCompile, appShell, precompress()],
+  plugins: [
+    react(),
+    csp,
+    earlyCatalogue,
+    viewerChunkName,
+    eagerCompile,
+    packedPicturesBound,
+    appShell,
+    precompress(),
+  ],
   envPrefix: 'APP_',
   // Settings fall back to the demo servers when the environment leaves them unset.
   define: Object.fromEntries(

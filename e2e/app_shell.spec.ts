@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { grantConsent, offerNoUpdate } from './helpers';
 import { firstPictureShown } from './waits';
 
@@ -9,40 +9,113 @@ test.describe('the shell worker', () => {
   // The only tests that let the app's worker run (the others block it).
   test.use({ serviceWorkers: 'allow' });
 
-  test('an offline reload of the built web app opens the app and reaches the list retry', async ({
-    page,
-    context,
-  }, testInfo) => {
-    test.skip(testInfo.project.name === 'iphone', 'one phone and the desktop are enough');
+  /** Opens the app online and waits until its worker has precached the shell and taken the page. */
+  async function visitOnline(page: Page) {
     await grantConsent(page);
     await offerNoUpdate(page);
     await page.goto('/');
     await expect(page.getByRole('button', { name: '澄岳 W5' })).toBeVisible();
-    // The worker has precached the shell and is active (it takes no page over that opened without it).
+    // The first worker takes over the page that installed it: its precache holds this very build.
     await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const worker = registration.active!;
-      if (worker.state !== 'activated')
-        await new Promise<void>((resolve) =>
-          worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
-        );
+      if (navigator.serviceWorker.controller?.state === 'activated') return;
+      await new Promise<void>((resolve) => {
+        const check = () => navigator.serviceWorker.controller?.state === 'activated' && resolve();
+        navigator.serviceWorker.addEventListener('controllerchange', () => {
+          check();
+          navigator.serviceWorker.controller?.addEventListener('statechange', check);
+        });
+        check();
+      });
     });
-    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  }
+
+  /** The detail screen's header picture has been drawn from its packed file. */
+  async function packedHeaderShown(page: Page, name: string) {
+    const detail = await tapCar(page, name);
+    const header = detail.getByTestId('header-picture').locator('img');
+    await expect
+      .poll(() => header.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    await expect(header).toBeVisible();
+    await expect(page.locator('[data-route]:not([data-route-phase="idle"])')).toHaveCount(0);
+    return detail;
+  }
+
+  test('offline after a visit: a car never opened shows its packed header, and a reload lists the cars seen', async ({
+    page,
+    context,
+  }, testInfo) => {
+    test.skip(testInfo.project.name === 'iphone', 'one phone and the desktop are enough');
+    await visitOnline(page);
+    await firstPictureShown(page);
+
+    // Still in the first session: the packed pictures come from the worker, not the network.
+    await context.setOffline(true);
+    const detail = await packedHeaderShown(page, '澄岳 X3');
+    await page.screenshot({ path: testInfo.outputPath('offline-first-session-header.png') });
+    await detail.getByRole('button', { name: '返回首页' }).click();
+
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    // The catalogue kept from the visit, with the tiles' packed pictures.
+    await expect(page.getByRole('button', { name: '澄岳 W5' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '网络出现问题，点击重试' })).toHaveCount(0);
+    await firstPictureShown(page);
+    await entriesEnded(page);
+    await page.screenshot({ path: testInfo.outputPath('offline-start.png') });
+
+    await packedHeaderShown(page, '澄岳 M9');
+    await page.screenshot({ path: testInfo.outputPath('offline-header.png') });
+  });
+
+  test('an offline start with nothing kept shows the retry, which turns into the list without a tap when the network returns', async ({
+    page,
+    context,
+  }, testInfo) => {
+    test.skip(testInfo.project.name === 'iphone', 'one phone and the desktop are enough');
+    await visitOnline(page);
+    // Nothing kept: as after a first start that never reached the content server.
+    await page.evaluate(() => localStorage.removeItem('cy_kept_catalogue'));
 
     await context.setOffline(true);
     await page.reload();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
     const retry = page.getByRole('button', { name: '网络出现问题，点击重试' });
     await expect(retry).toBeVisible();
     await expect(page.getByRole('button', { name: 'W series' })).toBeVisible();
-    await page.screenshot({ path: testInfo.outputPath('offline-start.png') });
+    await page.screenshot({ path: testInfo.outputPath('offline-retry.png') });
 
-    // Back online, the retry loads the list: the worker keeps no content of its own.
+    // Back online: the retry runs by itself (the worker keeps no content of its own).
+    const catalogue = page.waitForResponse((r) => r.url().endsWith('/cy_book/cars.json'));
     await context.setOffline(false);
-    await retry.click();
+    await catalogue;
     await expect(page.getByRole('button', { name: '澄岳 W5' })).toBeVisible();
+    await expect(retry).toHaveCount(0);
   });
 });
+
+/** The tiles' entry animations have ended (the logo's shimmer runs for ever): a screenshot shows the list. */
+async function entriesEnded(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+}
+
+/** Taps (or clicks) a car's tile; answers its detail screen. */
+async function tapCar(page: Page, name: string) {
+  const tile = page.getByRole('button', { name });
+  if (test.info().project.use.hasTouch) await tile.tap();
+  else await tile.click();
+  const detail = page.getByRole('main', { name });
+  await expect(detail).toBeVisible();
+  return detail;
+}
 
 test("the demo server sends the app's JavaScript precompressed, by the browser's Accept-Encoding", async ({
   page,
@@ -70,9 +143,11 @@ test('the content is marked as Chinese, and drawn with Chinese glyph forms', asy
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
   await expect(page.getByRole('button', { name: '澄岳 W5' })).toBeVisible();
-  expect(await page.getByRole('button', { name: '澄岳 W5' }).evaluate((el) => el.closest('[lang]')?.getAttribute('lang'))).toBe(
-    'zh-Hans',
-  );
+  expect(
+    await page
+      .getByRole('button', { name: '澄岳 W5' })
+      .evaluate((el) => el.closest('[lang]')?.getAttribute('lang')),
+  ).toBe('zh-Hans');
   await firstPictureShown(page);
   // The tiles' entry animations have ended (the logo's shimmer runs for ever), so the names are drawn.
   await expect

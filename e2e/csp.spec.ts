@@ -89,8 +89,11 @@ test('the whole app runs under its content security policy', async ({ page }, te
   await nextFrameAndTask(page);
 
   expect(await violations(page)).toEqual([]);
-  // The consent flag is the one value kept on the device besides the picture cache.
-  expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([CONSENT_STORAGE_KEY]);
+  // The consent flag and the last good catalogue are the values kept on the device besides the
+  // picture cache.
+  expect((await page.evaluate(() => Object.keys(localStorage))).sort()).toEqual(
+    [CONSENT_STORAGE_KEY, 'cy_kept_catalogue'].sort(),
+  );
   expect(await page.evaluate(() => document.cookie)).toBe('');
   const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
   expect(databases).toEqual(['cy-image-cache']);

@@ -104,6 +104,34 @@ test.describe('an address that is not a web page', () => {
   });
 });
 
+test('without a network the page screen shows its own error view, and loads the page once the network returns', async ({
+  page,
+  context,
+}) => {
+  const detail = await openCar(page, '澄岳 W5');
+  await context.setOffline(true);
+  await detail.getByRole('button', { name: '试乘试驾' }).click();
+  const web = page.locator('[data-web-page]');
+  const retry = web.getByRole('button', { name: '网络出现问题，点击重试' });
+  await expect(retry).toBeVisible();
+  await expect(web.locator('iframe')).toHaveCount(0);
+  // The bar and its ways out stay.
+  await expect(web.getByRole('button', { name: '返回' })).toBeVisible();
+  await expect(web.getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
+  await shoot(page, 'offline.png');
+
+  // A tap while still offline: the same view again, not the browser's error page in the frame.
+  await retry.click();
+  await expect(retry).toBeVisible();
+  await expect(web.locator('iframe')).toHaveCount(0);
+
+  // The connection's return loads the page without a tap.
+  await context.setOffline(false);
+  const frame = page.frameLocator('[data-web-page] iframe');
+  await expect(frame.getByRole('heading', { name: '预约试乘试驾' })).toBeVisible();
+  await expect(retry).toHaveCount(0);
+});
+
 test('试乘试驾 loads the booking page under the white bar; its scripts and form run, the app stays out of reach', async ({
   page,
 }) => {

@@ -2,9 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFirstCatalogue, takeFirstCatalogue } from './car_list/first_catalogue';
-import { CarListViewPage, type CatalogueSource } from './car_list_view_page';
+import { CarListViewPage, KEPT_WHILE_WAITING_MS, type CatalogueSource } from './car_list_view_page';
 import { CarInfo } from './models/car_info';
 import { appVersionQuery } from './platform/app_version';
+import { connectivity, type ConnectivityResult } from './platform/connectivity';
 import { overridePlatform } from './platform/platform';
 import { systemChrome, webSystemChrome } from './platform/system_chrome';
 import { rootNavigator } from './toolkit/navigator/navigator_state';
@@ -61,6 +62,8 @@ let showPrivacy: ReturnType<typeof vi.spyOn>;
 let checkAppVersion: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
+  // The last catalogue shown is kept on the device; each test starts with none.
+  localStorage.clear();
   vi.useFakeTimers();
   overridePlatform('android');
   stubLayout(412, 4000);
@@ -308,6 +311,130 @@ describe('navigation from the list', () => {
     fireEvent.click(screen.getByRole('button', { name: 'W series' }));
     await settle();
     expect(screen.getByText('series showcase')).toBeTruthy();
+  });
+});
+
+/** A connectivity service whose changes the test announces. */
+function fakeConnectivity() {
+  const listeners = new Set<(result: ConnectivityResult) => void>();
+  connectivity.register({
+    check: async () => 'wifi',
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  });
+  return {
+    listeners,
+    announce: (result: ConnectivityResult) =>
+      act(async () => {
+        for (const listener of [...listeners]) listener(result);
+      }),
+  };
+}
+
+describe('without a network, and when it comes back', () => {
+  afterEach(() => connectivity.reset());
+  const names = () => tiles().map((t) => t.getAttribute('aria-label'));
+
+  it('the retry tile retries by itself, once, when the connection returns', async () => {
+    const network = fakeConnectivity();
+    const { source, requests } = mount();
+    await answer(requests[0], new Error('no connection'));
+    // Going offline, or still offline, asks for nothing.
+    await network.announce('none');
+    expect(source.getCars).toHaveBeenCalledTimes(1);
+    // Several change events for one return (online, then the connection type) make one request.
+    await network.announce('wifi');
+    await network.announce('mobile');
+    expect(source.getCars).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
+    await answer(requests[1], cars(2));
+    expect(names()).toEqual(['车型 0', '车型 1']);
+    // The list shown is fresh: nothing listens any longer.
+    expect(network.listeners.size).toBe(0);
+  });
+
+  it('a failure shows the last catalogue that decoded, and a return of the network replaces it', async () => {
+    const network = fakeConnectivity();
+    const firstStart = mount();
+    await answer(firstStart.requests[0], cars(2));
+    cleanup();
+
+    const { source, requests } = mount();
+    await answer(requests[0], new Error('no connection'));
+    expect(names()).toEqual(['车型 0', '车型 1']);
+    expect(screen.queryByRole('button', { name: /点击重试/ })).toBeNull();
+    const shownTile = tiles()[0];
+    // A fetch behind the list: the list stays while it runs, and stays when it fails again.
+    await network.announce('wifi');
+    expect(source.getCars).toHaveBeenCalledTimes(2);
+    expect(tiles()[0]).toBe(shownTile);
+    await answer(requests[1], new Error('status 503'));
+    expect(tiles()[0]).toBe(shownTile);
+    // The next return asks again; a newer catalogue replaces the kept one whole.
+    await network.announce('wifi');
+    expect(source.getCars).toHaveBeenCalledTimes(3);
+    await answer(requests[2], cars(3).slice(1));
+    expect(names()).toEqual(['车型 1', '车型 2']);
+    expect(network.listeners.size).toBe(0);
+
+    // What is kept now is that newer catalogue.
+    cleanup();
+    const later = mount();
+    await answer(later.requests[0], new Error('offline'));
+    expect(names()).toEqual(['车型 1', '车型 2']);
+  });
+
+  it('a fresh catalogue equal to the kept one leaves the list as it is', async () => {
+    const network = fakeConnectivity();
+    const firstStart = mount();
+    await answer(firstStart.requests[0], cars(2));
+    cleanup();
+    const { requests } = mount();
+    await answer(requests[0], new Error('no connection'));
+    const shownTile = tiles()[0];
+    await network.announce('wifi');
+    await answer(requests[1], cars(2));
+    expect(tiles()[0]).toBe(shownTile);
+  });
+
+  it('a request that hangs shows the kept catalogue after a while; its answer then changes nothing', async () => {
+    const firstStart = mount();
+    await answer(firstStart.requests[0], cars(2));
+    cleanup();
+    const { source, requests } = mount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(KEPT_WHILE_WAITING_MS - 1)));
+    expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(names()).toEqual(['车型 0', '车型 1']);
+    const shownTile = tiles()[0];
+    await answer(requests[0], cars(2));
+    expect(tiles()[0]).toBe(shownTile);
+    expect(source.getCars).toHaveBeenCalledTimes(1);
+  });
+
+  it('a request that hangs, then brings a newer catalogue: it replaces the kept one shown meanwhile', async () => {
+    const firstStart = mount();
+    await answer(firstStart.requests[0], cars(2));
+    cleanup();
+    const { requests } = mount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(KEPT_WHILE_WAITING_MS)));
+    expect(names()).toEqual(['车型 0', '车型 1']);
+    await answer(requests[0], cars(3));
+    expect(names()).toEqual(['车型 0', '车型 1', '车型 2']);
+  });
+
+  it('with nothing kept, a hanging request keeps the loading picture', async () => {
+    mount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(60_000)));
+    expect(screen.getByRole('img', { name: '加载中' })).toBeTruthy();
+  });
+
+  it('with nothing kept, a failure shows the retry tile as before', async () => {
+    const { requests } = mount();
+    await answer(requests[0], new Error('no connection'));
+    expect(screen.getByRole('button', { name: /点击重试/ })).toBeTruthy();
   });
 });
 

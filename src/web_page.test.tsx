@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectivity, type ConnectivityResult } from './platform/connectivity';
 import { launcher, type AddressLauncher } from './platform/launcher';
 import { overridePlatform } from './platform/platform';
 import { Navigator } from './toolkit/navigator/navigator_view';
@@ -10,6 +11,7 @@ import { GlobalUtil } from './utils/global_util';
 import {
   CROSS_ORIGIN_SANDBOX,
   NO_ADDRESS_MESSAGE,
+  OFFLINE_RETRY_LABEL,
   OPEN_IN_BROWSER_LABEL,
   SAME_ORIGIN_SANDBOX,
   UNSUPPORTED_ADDRESS_MESSAGE,
@@ -127,5 +129,87 @@ describe('WebPage', () => {
     openWeb('https://maker.example/drive');
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(home.isCurrent).toBe(true);
+  });
+});
+
+describe('WebPage without a network', () => {
+  let network: ConnectivityResult;
+  const listeners = new Set<(result: ConnectivityResult) => void>();
+  const announce = (result: ConnectivityResult) =>
+    act(async () => {
+      network = result;
+      for (const listener of [...listeners]) listener(result);
+    });
+  /** The connectivity answer and the state it sets have been taken in. */
+  const settle = () => act(async () => undefined);
+  const frames = () => document.querySelectorAll('iframe');
+  const retry = () => screen.queryByRole('button', { name: OFFLINE_RETRY_LABEL });
+
+  beforeEach(() => {
+    network = 'wifi';
+    listeners.clear();
+    connectivity.register({
+      check: async () => network,
+      onChange(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+  });
+  afterEach(() => connectivity.reset());
+
+  it('opened offline: its own error view instead of the frame; the button tries again', async () => {
+    network = 'none';
+    openWeb('https://maker.example/drive');
+    await settle();
+    expect(frames()).toHaveLength(0);
+    // Still offline: the try ends in the same view.
+    fireEvent.click(retry()!);
+    expect(frames()).toHaveLength(1);
+    await settle();
+    expect(frames()).toHaveLength(0);
+    network = 'wifi';
+    fireEvent.click(retry()!);
+    await settle();
+    expect(frames()).toHaveLength(1);
+    expect(screen.getByTestId('web-page-loading')).toBeTruthy();
+    // The bar and its ways out stay in every state.
+    expect(screen.getByRole('button', { name: OPEN_IN_BROWSER_LABEL })).toBeTruthy();
+  });
+
+  it('tries again by itself, once, when the connection returns', async () => {
+    network = 'none';
+    openWeb('https://maker.example/drive');
+    await settle();
+    await announce('none');
+    expect(retry()).toBeTruthy();
+    await announce('wifi');
+    await announce('mobile');
+    await settle();
+    expect(frames()).toHaveLength(1);
+    expect(frames()[0].getAttribute('src')).toBe('https://maker.example/drive');
+  });
+
+  it("a frame that loads with no network (the browser's error page) gives way to the error view", async () => {
+    openWeb('https://maker.example/drive');
+    await settle();
+    network = 'none';
+    fireEvent.load(frames()[0]);
+    await settle();
+    expect(frames()).toHaveLength(0);
+    expect(retry()).toBeTruthy();
+  });
+
+  it('the network lost during the load shows the error view; a page once shown stays', async () => {
+    openWeb('https://maker.example/drive');
+    await settle();
+    await announce('none');
+    expect(retry()).toBeTruthy();
+    await announce('wifi');
+    fireEvent.load(frames()[0]);
+    await settle();
+    await announce('none');
+    expect(frames()).toHaveLength(1);
+    expect(retry()).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
-import { mdiOpenInNew } from '@mdi/js';
-import { useState } from 'react';
+import { mdiCloudOffOutline, mdiOpenInNew } from '@mdi/js';
+import { useCallback, useEffect, useState } from 'react';
+import { connectivity } from './platform/connectivity';
 import { launcher } from './platform/launcher';
 import { Icon } from './toolkit/icon';
 import { LineScaleIndicator } from './toolkit/line_scale_indicator';
@@ -19,6 +20,7 @@ export interface WebPageProps {
 export const NO_ADDRESS_MESSAGE = '暂无可打开的页面';
 export const UNSUPPORTED_ADDRESS_MESSAGE = '该地址无法在应用内打开';
 export const OPEN_IN_BROWSER_LABEL = '在浏览器中打开';
+export const OFFLINE_RETRY_LABEL = '网络出现问题，点击重试';
 
 /**
  * Frame permissions for a page from another origin: it keeps its own origin, cookies and storage.
@@ -67,24 +69,52 @@ export function registerWebPage(): void {
 export function WebPage({ url, barColor = colors.surface }: WebPageProps) {
   const context = useRoute();
   const address = webAddress(url, window.location.origin);
-  // Keyed by address, so a new address shows the indicator again.
-  const [loadedHref, setLoadedHref] = useState<string>();
+  const href = address.kind === 'web' ? address.href : undefined;
+  // Each try loads a frame of its own, so a try again shows the indicator again.
+  const [attempt, setAttempt] = useState(0);
+  const frameKey = `${attempt} ${href}`;
+  const [loadedKey, setLoadedKey] = useState<string>();
+  const loaded = loadedKey === frameKey;
+  const [offline, setOffline] = useState(false);
+  const tryAgain = useCallback(() => {
+    setOffline(false);
+    setAttempt((n) => n + 1);
+  }, []);
+  useNoNetworkWatch(href !== undefined && !loaded, offline, setOffline, tryAgain);
 
   let body;
-  if (address.kind === 'web') {
-    const loading = loadedHref !== address.href;
+  if (address.kind === 'web' && offline) {
+    body = (
+      <div className={styles.offline}>
+        <button type="button" className={styles.retryButton} onClick={tryAgain}>
+          <Icon path={mdiCloudOffOutline} color={colors.onPrimary} />
+          <span>{OFFLINE_RETRY_LABEL}</span>
+        </button>
+      </div>
+    );
+  } else if (address.kind === 'web') {
     body = (
       <>
         <iframe
-          key={address.href}
+          key={frameKey}
           src={address.href}
           title="网页"
           sandbox={address.sameOrigin ? SAME_ORIGIN_SANDBOX : CROSS_ORIGIN_SANDBOX}
           allow="fullscreen"
           className={styles.frame}
-          onLoad={() => setLoadedHref(address.href)}
+          onLoad={() => {
+            setLoadedKey(frameKey);
+            // A frame that "loads" with no network holds the browser's own error page: ours instead.
+            void connectivity
+              .get()
+              .check()
+              .then(
+                (result) => result === 'none' && setOffline(true),
+                () => undefined,
+              );
+          }}
         />
-        {loading && (
+        {!loaded && (
           <div className={styles.overlay} data-testid="web-page-loading">
             <LineScaleIndicator size={60} color={colors.primaryLight} />
           </div>
@@ -120,6 +150,43 @@ export function WebPage({ url, barColor = colors.surface }: WebPageProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * While a page is loading, or while it could not for want of a network: no network (at the start or
+ * during the load) shows the error view, and the connection's return tries again, once per return,
+ * as the button would. A page once shown stays when the network goes.
+ */
+function useNoNetworkWatch(
+  loading: boolean,
+  offline: boolean,
+  setOffline: (offline: boolean) => void,
+  tryAgain: () => void,
+): void {
+  useEffect(() => {
+    if (!loading && !offline) return;
+    let live = true;
+    const service = connectivity.get();
+    if (!offline) {
+      void service.check().then(
+        (result) => live && result === 'none' && setOffline(true),
+        () => undefined,
+      );
+    }
+    const unsubscribe = service.onChange?.((result) => {
+      if (!live) return;
+      if (result === 'none') {
+        if (!offline) setOffline(true);
+      } else if (offline) {
+        live = false;
+        tryAgain();
+      }
+    });
+    return () => {
+      live = false;
+      unsubscribe?.();
+    };
+  }, [loading, offline, setOffline, tryAgain]);
 }
 
 async function openOutside(href: string): Promise<void> {

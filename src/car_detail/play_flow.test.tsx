@@ -33,7 +33,8 @@ installDetailHarness();
 
 describe('the play flow', () => {
   it('without a header video opens the car page with a transparent bar and asks nothing', async () => {
-    const openWeb = vi.spyOn(GlobalUtil, 'openWeb');
+    // Only the opening is looked at: the web page screen asks for the connection itself, to load.
+    const openWeb = vi.spyOn(GlobalUtil, 'openWeb').mockImplementation(() => undefined);
     await open(PAGE_ONLY);
     expect(video()).toBeNull();
     await tap();

@@ -5,9 +5,14 @@
 import type { CarInfo } from '../models/car_info';
 import { cataloguePath } from '../utils/content_templates';
 import { RestClient } from '../utils/rest_client';
+import { keptCatalogue, type KeptCatalogue } from '../utils/kept_catalogue';
 import { baseUrl } from '../utils/settings';
 
-export type CatalogueOutcome = { status: 'done'; carList: CarInfo[] } | { status: 'error' };
+/**
+ * How a catalogue request ended. `kept`: it failed, and these are the last records that decoded,
+ * kept on the device; a fresh request is worth making once the connection comes back.
+ */
+export type CatalogueOutcome = { status: 'done'; carList: CarInfo[]; kept?: true } | { status: 'error' };
 
 export interface FirstCatalogue {
   /** Settles with the outcome; never rejects. */
@@ -18,10 +23,23 @@ export interface FirstCatalogue {
 
 let first: FirstCatalogue | undefined;
 
-export function outcomeOf(cars: Promise<CarInfo[]>): Promise<CatalogueOutcome> {
+/**
+ * The one way the list's requests end: decoded records are kept (replacing the kept copy whole);
+ * any failure falls back to the kept copy, and to the error only when none is kept.
+ */
+export function outcomeOf(
+  cars: Promise<CarInfo[]>,
+  kept: KeptCatalogue = keptCatalogue,
+): Promise<CatalogueOutcome> {
   return cars.then(
-    (carList): CatalogueOutcome => ({ status: 'done', carList }),
-    (): CatalogueOutcome => ({ status: 'error' }),
+    (carList): CatalogueOutcome => {
+      kept.keep(carList);
+      return { status: 'done', carList };
+    },
+    (): CatalogueOutcome => {
+      const carList = kept.read();
+      return carList ? { status: 'done', carList, kept: true } : { status: 'error' };
+    },
   );
 }
 

@@ -15,8 +15,10 @@ interface PendingFetch {
 
 let pending: PendingFetch[];
 
-/** The leading bytes of a PNG: all a picture needs here, as nothing decodes it. */
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** A PNG's leading bytes and its end chunk: all a picture needs here, as nothing decodes it. */
+const PNG = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82,
+]);
 
 /** A fetch whose answers the test hands out, chunk by chunk. */
 function fakeFetch(url: string | URL | Request): Promise<Response> {
@@ -141,8 +143,8 @@ describe('CachedNetworkImage', () => {
     const answer = (await request()).respond(200, [PNG.subarray(0, 4), PNG.subarray(4)]);
     await answer;
     await settle();
-    expect(calls).toContainEqual([4, 8]);
-    expect(calls).toContainEqual([8, 8]);
+    expect(calls).toContainEqual([4, PNG.length]);
+    expect(calls).toContainEqual([PNG.length, PNG.length]);
     expect(screen.getByText('spinner')).toBeTruthy();
     expect(container.querySelector('img')).toBeTruthy();
   });

@@ -25,6 +25,13 @@ const SIGNATURES: Record<string, number[]> = {
   html: [...new TextEncoder().encode('<!doctype html><script>alert(1)</script>')],
 };
 
+/** The last bytes of a whole file of each format (a cut-off one lacks them). */
+const ENDS: Record<string, number[]> = {
+  png: [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82],
+  jpeg: [0xff, 0xd9],
+  gif: [0x3b],
+};
+
 interface Streaming {
   write(chunk: Uint8Array): boolean;
   once(event: 'drain' | 'close', listener: () => void): void;
@@ -53,9 +60,14 @@ function streamForever(res: Streaming): Promise<number> {
 let server: TestServer;
 let base: string;
 
-/** A picture's bytes as far as the cache looks: a PNG's signature, then filler of the path. */
+/** Filler of the path, to follow a format's leading bytes. */
+function filler(path: string): number[] {
+  return [...new TextEncoder().encode(`picture ${path} `.repeat(500))];
+}
+
+/** A picture's bytes as far as the cache looks: a PNG's signature, filler of the path, its end. */
 function body(path: string): Uint8Array {
-  return new Uint8Array([...SIGNATURES.png, ...new TextEncoder().encode(`picture ${path} `.repeat(500))]);
+  return new Uint8Array([...SIGNATURES.png, ...filler(path), ...ENDS.png]);
 }
 
 beforeAll(async () => {
@@ -71,10 +83,11 @@ beforeAll(async () => {
       req.socket.destroy();
       return;
     }
-    const typed = /^\/typed\/([^/]*)\/(\w+)/.exec(path);
+    const typed = /^\/typed\/([^/]*)\/(\w+)(\/cut)?/.exec(path);
     if (typed) {
-      // A body of the given format's first bytes, under the given type.
-      const bytes = new Uint8Array([...SIGNATURES[typed[2]], ...body(path)]);
+      // A body of the given format's first bytes, under the given type; whole, or cut before its end.
+      const end = typed[3] ? [] : (ENDS[typed[2]] ?? []);
+      const bytes = new Uint8Array([...SIGNATURES[typed[2]], ...filler(path), ...end]);
       res.writeHead(200, { 'Content-Type': decodeURIComponent(typed[1]), 'Content-Length': bytes.length });
       res.end(bytes);
       return;
@@ -355,16 +368,17 @@ describe('ImageCache', () => {
     });
 
     it.each([
-      ['an HTML page', 'text%2Fhtml', 'html'],
-      ['a page under a picture type', 'image%2Fpng', 'html'],
-      ['a page under no type', '', 'html'],
-      ['an SVG with a script, under its own type', 'image%2Fsvg%2Bxml', 'svg'],
-      ['an SVG with a script, under a PNG type', 'image%2Fpng', 'svg'],
-      ['a RIFF file that is not WebP', 'application%2Foctet-stream', 'riff'],
-    ])('refuses %s, keeps nothing and shows nothing', async (_label, type, format) => {
+      ['an HTML page', 'text%2Fhtml', 'html', 'not-picture'],
+      ['a page under a picture type', 'image%2Fpng', 'html', 'not-picture'],
+      ['a page under no type', '', 'html', 'not-picture'],
+      ['an SVG with a script, under its own type', 'image%2Fsvg%2Bxml', 'svg', 'not-picture'],
+      ['an SVG with a script, under a PNG type', 'image%2Fpng', 'svg', 'not-picture'],
+      ['a RIFF file that is not WebP', 'application%2Foctet-stream', 'riff', 'not-picture'],
+      ['a PNG cut short, announced at the length it has', 'image%2Fpng', 'png/cut', 'undecodable'],
+      ['a JPEG cut short, announced at the length it has', 'image%2Fjpeg', 'jpeg/cut', 'undecodable'],
+    ])('refuses %s, keeps nothing and shows nothing', async (_label, type, format, reason) => {
       const c = cache();
       const url = `${base}/typed/${type}/${format}`;
-      const reason = 'not-picture';
       await expect(c.getFile(url)).rejects.toMatchObject({ name: 'ImageLoadError', reason });
       await expect(c.getDecoded(url)).rejects.toMatchObject({ reason });
       await expect(c.getObjectUrl(url)).rejects.toMatchObject({ reason });
@@ -403,7 +417,8 @@ describe('ImageCache', () => {
 
     it('shows a kept picture under the type its bytes name, not the one it was kept under', async () => {
       const url = `${base}/typed/image%2Fpng/png`;
-      await store.write(url, { bytes: new Uint8Array(SIGNATURES.jpeg).buffer, type: 'image/svg+xml' }, clock);
+      const jpeg = new Uint8Array([...SIGNATURES.jpeg, ...ENDS.jpeg]);
+      await store.write(url, { bytes: jpeg.buffer, type: 'image/svg+xml' }, clock);
       expect((await cache().getFile(url)).type).toBe('image/jpeg');
       expect(hitsOf('/typed/image%2Fpng/png')).toBe(0);
     });

@@ -1,4 +1,5 @@
 import type { StoredFile } from './cache_store';
+import { isWholePicture } from './picture_ends';
 
 /** Bytes received so far, and the total when the server announced one. */
 export type ProgressListener = (received: number, total: number | undefined) => void;
@@ -87,6 +88,7 @@ export function sniffPictureType(head: Uint8Array): string | undefined {
  */
 export function keptPicture(file: StoredFile): StoredFile | undefined {
   if (file.bytes.byteLength > MAX_PICTURE_BYTES) return undefined;
+  if (!isWholePicture(new Uint8Array(file.bytes))) return undefined;
   const type = sniffPictureType(new Uint8Array(file.bytes, 0, Math.min(SNIFF_BYTES, file.bytes.byteLength)));
   return type === undefined ? undefined : { bytes: file.bytes, type };
 }
@@ -160,5 +162,7 @@ export async function downloadPicture(
     at += chunk.byteLength;
   }
   if (type === undefined) throw new ImageLoadError(url, 'not-picture');
+  // Cut short yet announced at that length: it would show, and stay, half drawn.
+  if (!isWholePicture(bytes)) throw new ImageLoadError(url, 'undecodable');
   return { bytes: bytes.buffer, type };
 }
