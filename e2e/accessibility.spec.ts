@@ -127,7 +127,7 @@ for (const contrast of ['no-preference', 'more'] as const) {
     expect(await colour(await listFooter(page))).toBe(want.grey);
     await page.getByTestId('car-list').evaluate((el) => el.scrollTo(0, 0));
     const detail = await openDetail(page);
-    expect(await colour(detail.getByRole('heading', { name: /精 彩 配 置/ }))).toBe(want.blueGrey);
+    expect(await colour(detail.getByRole('heading', { name: '精彩配置', exact: true }))).toBe(want.blueGrey);
     expect(await colour(detail.getByRole('button', { name: '返回首页' }))).toBe(want.blueGrey);
     expect(await colour(detail.getByTestId('footer-version'))).toBe(want.grey);
     // The footer's slogan and the tiles' names keep their own colours either way.

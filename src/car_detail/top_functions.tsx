@@ -99,7 +99,7 @@ function TopFunctions({ context, carInfo, videoController, player, intro, startI
         <HeaderButton
           icon={mdiCarOutline}
           label="试乘试驾"
-          onClick={() => GlobalUtil.openWeb(context, testDrivePage(code))}
+          onClick={() => GlobalUtil.openWeb(context, testDrivePage(code), { title: '试乘试驾' })}
         />
       </div>
       <div className={styles.area}>

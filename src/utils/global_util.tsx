@@ -12,8 +12,8 @@ import styles from './global_util.module.css';
 /** The brand slogan of the footer. */
 export const SLOGAN = '澄心致远 岳行天下';
 
-/** Builds the in-app web page for `url` under a bar of `barColor`. */
-export type WebPageBuilder = (url: string, barColor: string) => ReactNode;
+/** Builds the in-app web page for `url` under a bar of `barColor`; `title` names its frame. */
+export type WebPageBuilder = (url: string, barColor: string, title?: string) => ReactNode;
 
 // The web page is a screen, which helpers may not know: it registers its builder at start-up.
 let webPageBuilder: WebPageBuilder | undefined;
@@ -70,14 +70,14 @@ export class GlobalUtil {
     );
   }
 
-  /** Opens `url` in the in-app web page. */
+  /** Opens `url` in the in-app web page; `title` (what the page is) names it to assistive technology. */
   static openWeb(
     context: RouteHandle,
     url: string,
-    { barColor = colors.surface }: { barColor?: string } = {},
+    { barColor = colors.surface, title }: { barColor?: string; title?: string } = {},
   ): void {
     if (!webPageBuilder) throw new Error('No web page is registered: call registerWebPage() at start-up');
-    GlobalUtil.push(context, webPageBuilder(url, barColor));
+    GlobalUtil.push(context, webPageBuilder(url, barColor, title));
   }
 
   /** Sets the page that `openWeb` opens (undefined: none); returns the one it replaces. */
