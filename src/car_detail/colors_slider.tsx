@@ -71,6 +71,7 @@ function ColorsSlider({
           onPageChanged={onPageChanged}
           controller={controller}
           label="车身颜色"
+          className={styles.carousel}
         />
         <div className={styles.swatches}>
           {colors.map((color, i) => (

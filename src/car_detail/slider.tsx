@@ -54,6 +54,7 @@ function SlidePictures({
       fillBox
       onPageChanged={onPageChanged}
       label="车型图片"
+      className={styles.pictures}
     />
   );
 }
