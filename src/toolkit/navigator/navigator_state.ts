@@ -372,8 +372,7 @@ export class NavigatorState {
         undefined,
         startTime,
       );
-      if (below)
-        this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined, undefined, startTime);
+      if (below) this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined, undefined, startTime);
       this.focusAfterPaint(entry, () => el);
     } else {
       // The route below takes input again, and focus, once the one above has left: see RouteView.

@@ -27,8 +27,7 @@ export interface PanoramaViewProps {
 
 /**
  * A 360° panorama the user turns by dragging or the arrow keys and zooms by pinching or + and −,
- * drawn with WebGL. Hotspots,
- * automatic rotation and motion sensors are not supported.
+ * drawn with WebGL. Hotspots, automatic rotation and motion sensors are not supported.
  */
 export function PanoramaView({
   image,
