@@ -127,7 +127,7 @@ for (const contrast of ['no-preference', 'more'] as const) {
     expect(await colour(await listFooter(page))).toBe(want.grey);
     await page.getByTestId('car-list').evaluate((el) => el.scrollTo(0, 0));
     const detail = await openDetail(page);
-    expect(await colour(detail.getByRole('heading', { name: /精 彩 配 置/ }))).toBe(want.blueGrey);
+    expect(await colour(detail.getByRole('heading', { name: '精彩配置', exact: true }))).toBe(want.blueGrey);
     expect(await colour(detail.getByRole('button', { name: '返回首页' }))).toBe(want.blueGrey);
     expect(await colour(detail.getByTestId('footer-version'))).toBe(want.grey);
     // The footer's slogan and the tiles' names keep their own colours either way.
@@ -180,5 +180,158 @@ for (const [name, open] of otherScreens) {
     await expect(await open(page)).toBeVisible();
     await expect(idleRoutes(page)).toHaveCount(0);
     expect(await audit(page)).toEqual([]);
+  });
+}
+
+// Every rule axe has, on every screen, in both contrast modes: nothing serious or critical. Without
+// the request for more contrast the screens keep their own colours (some small text below 4.5 : 1,
+// checked above), so contrast is judged where the system asks for it.
+const SERIOUS = new Set(['serious', 'critical']);
+
+async function seriousFindings(page: Page, contrast: 'no-preference' | 'more'): Promise<Finding[]> {
+  await page.emulateMedia({ contrast });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+  return found
+    .filter((f) => SERIOUS.has(f.impact) && !(contrast === 'no-preference' && f.rule === 'color-contrast'))
+    .map(({ rule, targets }) => ({ rule, targets }));
+}
+
+/** Opens a car from the list at rest and lets its intro end. */
+async function detailAtRest(page: Page): Promise<Locator> {
+  await settleList(page);
+  return openDetail(page);
+}
+
+const everyScreen: Array<{
+  name: string;
+  /** Runs from the first load on, before the app starts. */
+  prepare?: (page: Page) => Promise<void>;
+  phonesOnly?: boolean;
+  /** From the start of the app: brings the screen up at rest. */
+  open: (page: Page) => Promise<void>;
+}> = [
+  {
+    name: 'the consent dialog',
+    prepare: async () => undefined,
+    open: async (page) => {
+      await expect(page.getByRole('dialog', { name: '隐私协议' })).toBeVisible();
+    },
+  },
+  {
+    name: 'the new-version dialog',
+    phonesOnly: true,
+    prepare: grantConsent,
+    open: async (page) => {
+      await expect(page.getByRole('dialog', { name: '有新版本可用了' })).toBeVisible();
+    },
+  },
+  { name: 'the list', open: settleList },
+  {
+    name: 'the list at its footer',
+    open: async (page) => {
+      await settleList(page);
+      await listFooter(page);
+    },
+  },
+  {
+    name: 'the retry tile',
+    prepare: async (page) => {
+      await grantConsent(page);
+      await offerNoUpdate(page);
+      await page.route('**/cy_book/cars.json', (route) => route.abort());
+    },
+    open: async (page) => {
+      await expect(page.getByTestId('retry-tile')).toBeVisible();
+    },
+  },
+  {
+    name: 'the detail screen',
+    open: async (page) => void (await detailAtRest(page)),
+  },
+  {
+    name: 'the detail screen at its colours and footer',
+    open: async (page) => {
+      const detail = await detailAtRest(page);
+      await scrollToEnd(detail);
+      await expect(detail.getByRole('region', { name: '车身颜色' }).locator('img').first()).toBeVisible();
+      await expect(detail.getByTestId('footer-version')).toHaveText(/^当前版本:/);
+    },
+  },
+  {
+    name: 'the mobile-data question',
+    prepare: async (page) => {
+      await grantConsent(page);
+      await offerNoUpdate(page);
+      await page.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'connection', {
+          configurable: true,
+          get: () => ({ type: 'cellular', addEventListener() {}, removeEventListener() {} }),
+        });
+      });
+    },
+    open: async (page) => {
+      await (await detailAtRest(page)).getByRole('button', { name: '播放视频' }).click();
+      await expect(page.getByRole('alertdialog', { name: '提示' })).toBeVisible();
+    },
+  },
+  {
+    name: 'the zoomable picture',
+    open: async (page) => {
+      const detail = await detailAtRest(page);
+      const colour = detail.getByRole('button', { name: '查看颜色 1 大图' });
+      await colour.scrollIntoViewIfNeeded();
+      await expect(colour.locator('img')).toBeVisible();
+      await colour.click();
+      await expect(page.locator('[data-route]').last().getByAltText('车辆图片')).toBeVisible();
+    },
+  },
+  {
+    name: 'the interior panorama',
+    open: async (page) => {
+      await (await detailAtRest(page)).getByRole('button', { name: '内饰全景' }).click();
+      await expect(page.locator('[data-panorama-view]')).toHaveAttribute('data-state', 'ready', {
+        timeout: 15_000,
+      });
+    },
+  },
+  {
+    name: 'the web page',
+    open: async (page) => {
+      await (await detailAtRest(page)).getByRole('button', { name: '试乘试驾' }).click();
+      await expect(page.locator('[data-web-page] iframe')).toBeVisible();
+    },
+  },
+  {
+    name: 'the series showcase',
+    open: async (page) => {
+      await settleList(page);
+      await page.getByRole('button', { name: 'W series' }).click();
+      await expect(page.locator('[data-series-page]')).toBeVisible();
+    },
+  },
+];
+
+for (const { name, prepare, phonesOnly, open } of everyScreen) {
+  test(`axe finds nothing serious on ${name}, with and without more contrast`, async ({ page }, testInfo) => {
+    test.skip(!!phonesOnly && !testInfo.project.use.isMobile, 'the update check runs on phones');
+    if (prepare) await prepare(page);
+    else {
+      await grantConsent(page);
+      await offerNoUpdate(page);
+    }
+    await page.goto('/');
+    await open(page);
+    await expect(idleRoutes(page)).toHaveCount(0);
+    expect(await seriousFindings(page, 'no-preference')).toEqual([]);
+    expect(await seriousFindings(page, 'more')).toEqual([]);
   });
 }

@@ -134,7 +134,7 @@ test('switching rows asks for each row\u2019s picture and starts a fresh view at
   await expectReady(page);
   expect(pictures).toEqual([`${CONTENT}m9/panorama_front.jpg`]);
   expect(await settledView(page)).toEqual({ lat: 0, lon: 0, zoom: 1 });
-  await expect(page.getByRole('img', { name: 'M9前排内饰全景' })).toBeVisible();
+  await expect(page.getByRole('application', { name: 'M9前排内饰全景' })).toBeVisible();
 
   // Turn the front view away from the start.
   const { width, height } = page.viewportSize()!;
@@ -148,7 +148,7 @@ test('switching rows asks for each row\u2019s picture and starts a fresh view at
   await expectReady(page);
   expect(pictures).toEqual([`${CONTENT}m9/panorama_front.jpg`, `${CONTENT}m9/panorama_rear.jpg`]);
   expect(await settledView(page)).toEqual({ lat: 0, lon: 0, zoom: 1 });
-  await expect(page.getByRole('img', { name: 'M9后排内饰全景' })).toBeVisible();
+  await expect(page.getByRole('application', { name: 'M9后排内饰全景' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('panorama-rear.png') });
 
   // Back to the front row: a new viewer facing the start again; the picture comes from memory.

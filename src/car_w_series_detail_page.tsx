@@ -47,7 +47,8 @@ export function CarWSeriesDetailPage() {
     <div className={styles.page} data-series-page="">
       <TopAppBar context={context} backgroundColort={colors.surfaceDark} />
       <main className={styles.body} style={BODY_BACKGROUND}>
-        <div className={styles.scroll} data-series-scroll="">
+        {/* Reached by Tab, so the keys scroll it: nothing in it takes focus of its own. */}
+        <div className={styles.scroll} data-series-scroll="" tabIndex={0}>
           <div className={styles.column}>
             {_buildTopFunctions()}
             {_buildSlider(captions)}

@@ -10,6 +10,7 @@ import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { GlobalUtil } from './utils/global_util';
 import {
   CROSS_ORIGIN_SANDBOX,
+  DEFAULT_FRAME_TITLE,
   NO_ADDRESS_MESSAGE,
   OFFLINE_RETRY_LABEL,
   OPEN_IN_BROWSER_LABEL,
@@ -123,6 +124,14 @@ describe('WebPage', () => {
     // The bar floats over the frame, which fills the whole screen.
     expect(getComputedStyle(bar.parentElement!).position).toBe('absolute');
     expect(getComputedStyle(document.querySelector('iframe')!).inset).toBe('0');
+  });
+
+  it.each([
+    [{ title: '试乘试驾' }, '试乘试驾'],
+    [{}, DEFAULT_FRAME_TITLE],
+  ])('names its frame by what the opener says it holds (%j)', (options, title) => {
+    act(() => GlobalUtil.openWeb(home, 'https://maker.example/drive', options));
+    expect(screen.getByTitle(title).tagName).toBe('IFRAME');
   });
 
   it('leaves at once from the back arrow', () => {

@@ -15,7 +15,12 @@ export interface WebPageProps {
   url?: string | null;
   /** Colour of the bar at the top. */
   barColor?: string;
+  /** What the page is, naming its frame for assistive technology. */
+  title?: string;
 }
+
+/** The frame's name when the opener gives none. */
+export const DEFAULT_FRAME_TITLE = '网页';
 
 export const NO_ADDRESS_MESSAGE = '暂无可打开的页面';
 export const UNSUPPORTED_ADDRESS_MESSAGE = '该地址无法在应用内打开';
@@ -59,14 +64,16 @@ export function webAddress(url: string | null | undefined, appOrigin: string): W
 
 /** Makes `GlobalUtil.openWeb` open this page; called once at start-up. */
 export function registerWebPage(): void {
-  GlobalUtil.registerWebPage((url, barColor) => <WebPage url={url} barColor={barColor} />);
+  GlobalUtil.registerWebPage((url, barColor, title) => (
+    <WebPage url={url} barColor={barColor} title={title} />
+  ));
 }
 
 /**
  * One web page inside the app, under the app bar. Pages that refuse to be framed show the browser's
  * own error in the frame (the frame cannot tell us), so the bar always offers the system browser.
  */
-export function WebPage({ url, barColor = colors.surface }: WebPageProps) {
+export function WebPage({ url, barColor = colors.surface, title = DEFAULT_FRAME_TITLE }: WebPageProps) {
   const context = useRoute();
   const address = webAddress(url, window.location.origin);
   const href = address.kind === 'web' ? address.href : undefined;
@@ -98,7 +105,7 @@ export function WebPage({ url, barColor = colors.surface }: WebPageProps) {
         <iframe
           key={frameKey}
           src={address.href}
-          title="网页"
+          title={title}
           sandbox={address.sameOrigin ? SAME_ORIGIN_SANDBOX : CROSS_ORIGIN_SANDBOX}
           allow="fullscreen"
           className={styles.frame}

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { Key } from 'webdriverio';
 import { check, near, type Phone } from './phone';
 
 // The journeys an iPhone user takes, in WebKit. Each starts in a fresh browser (empty storage).
@@ -119,6 +120,32 @@ async function regionStats(phone: Phone, region: { x: number; y: number; width: 
     mean: rgb.reduce((s, c) => s + c.mean, 0) / 3,
     digest,
   };
+}
+
+/** Runs in the page: the focused element's name, as a reader says it. */
+function focusedName(): string {
+  const el = document.activeElement;
+  if (!el || el === document.body) return '';
+  return (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+}
+
+/** Presses one key, as a keyboard does. */
+function press(phone: Phone, key: string): Promise<void> {
+  return phone.b.keys([key]);
+}
+
+/** Presses Tab until the control named `name` has focus. */
+async function tabTo(phone: Phone, name: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if ((await phone.js(focusedName)) === name) return;
+    await press(phone, Key.Tab);
+  }
+  throw new Error(`Tab never reached ${name}; focus is on ${JSON.stringify(await phone.js(focusedName))}`);
+}
+
+/** Waits for focus to land on the control named `name`. */
+function focusOn(phone: Phone, name: string): Promise<void> {
+  return phone.expectEventually(`focus on ${name}`, name, focusedName, []);
 }
 
 export const journeys: Journey[] = [
@@ -646,6 +673,64 @@ export const journeys: Journey[] = [
       await phone.js(() => void (window.location.hash = '#/car/<script>alert(1)</script>'));
       await phone.expectEventually('the address', '', () => window.location.hash, []);
       await phone.expectRoutes(1);
+      await phone.expectNoErrors();
+    },
+  },
+  {
+    name: 'by keys alone: Tab to a car, Enter, Escape back to its tile, the panorama turned by the arrows',
+    async run(phone, at) {
+      // Agreed by keys too, then Tab down to the first car.
+      await phone.load(at.app);
+      await phone.box(CONSENT);
+      await tabTo(phone, '同意并使用');
+      await press(phone, Key.Enter);
+      await phone.expectRoutes(1);
+      // The lane's window has no system focus (no window manager), so WebKit matches no :focus
+      // there and draws no focus mark; the marks are checked in Chromium. Focus itself moves here.
+      await tabTo(phone, '澄岳 W5');
+      await phone.shot('keys-tile-mark');
+      await press(phone, Key.Enter);
+      await phone.expectRoutes(2);
+      await focusOn(phone, '返回首页');
+      await phone.shot('keys-detail-first-control');
+      await press(phone, Key.Escape);
+      await phone.expectRoutes(1);
+      await focusOn(phone, '澄岳 W5');
+
+      await press(phone, Key.Enter);
+      await phone.expectRoutes(2);
+      await focusOn(phone, '返回首页');
+      await tabTo(phone, '内饰全景');
+      await press(phone, Key.Enter);
+      await panoramaReady(phone);
+      await phone.expectRoutes(3);
+      await tabTo(phone, '澄岳 W5前排内饰全景');
+      for (let i = 0; i < 3; i++) await press(phone, Key.ArrowRight);
+      await press(phone, Key.ArrowUp);
+      await phone.expectEventually(
+        'the view turned by the keys (latitude, longitude)',
+        [10, 30],
+        () => {
+          const view = document.querySelector('[data-panorama-view]');
+          if (!view || view.hasAttribute('data-gliding')) return null;
+          const [lat, lon] = (view.getAttribute('data-view') ?? '').split(',').map(Number);
+          return [Math.round(lat), Math.round(lon)];
+        },
+        [],
+        15_000,
+      );
+      // The screen hid the system bars by going full screen: the browser takes the first Escape to
+      // leave full screen, as it does on every page.
+      if (await phone.js(() => !!document.fullscreenElement)) {
+        await press(phone, Key.Escape);
+        await phone.until('full screen left', () => !document.fullscreenElement, []);
+      }
+      await press(phone, Key.Escape);
+      await phone.expectRoutes(2);
+      await focusOn(phone, '内饰全景');
+      await press(phone, Key.Escape);
+      await phone.expectRoutes(1);
+      await focusOn(phone, '澄岳 W5');
       await phone.expectNoErrors();
     },
   },

@@ -3,7 +3,7 @@ import { gridUrl, pictureIndices } from '../utils/content_paths';
 import { GlobalUtil } from '../utils/global_util';
 import { INTRO_MS } from './car_detail_intro';
 import styles from './car_config.module.css';
-import { SectionTitle, useBelowFoldPictures, type Scroller } from './section_parts';
+import { pictureName, SectionTitle, useBelowFoldPictures, type Scroller } from './section_parts';
 
 // The configuration grid: four pictures two by two; the corner facing the grid's centre stays square.
 
@@ -14,16 +14,19 @@ const SQUARE_CORNER = [
   styles.squareTopLeft,
 ];
 
-function CarConfig1({ code, scroller }: { code: string; scroller: Scroller }) {
+function CarConfig1({ code, name, scroller }: { code: string; name: string; scroller: Scroller }) {
   const pictures = useBelowFoldPictures(scroller, INTRO_MS);
   return (
     <section className={styles.section}>
-      <SectionTitle text="···  精 彩 配 置  ···" />
+      <SectionTitle words="精彩配置" />
       <div className={styles.grid}>
         {pictureIndices.map((i) => (
           <div key={i} data-testid="grid-tile" className={`${styles.tile} ${SQUARE_CORNER[i]}`}>
             {pictures &&
-              GlobalUtil.getImageWidget(gridUrl(code, i), { fit: 'cover', alt: `配置图片 ${i + 1}` })}
+              GlobalUtil.getImageWidget(gridUrl(code, i), {
+                fit: 'cover',
+                alt: pictureName(name, `配置图片 ${i + 1}`),
+              })}
           </div>
         ))}
       </div>

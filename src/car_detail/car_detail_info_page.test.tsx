@@ -102,8 +102,10 @@ describe('the sections', () => {
     ['empty', new CarInfo({ name: 'A', code: 'a', colors: [], performanceLine: [] })],
   ])('hides the bars and the colours when their lists are %s', async (_how, car) => {
     await open(car);
-    const titles = [...document.querySelectorAll('h2')].map((h) => h.textContent);
-    expect(titles).toEqual(['···  精 彩 配 置  ···']);
+    const titles = screen.getAllByRole('heading').map((h) => h.textContent);
+    expect(titles).toEqual(['···  精 彩 配 置  ···精彩配置']);
+    // Drawn with its dots and spaces, read as its words.
+    expect(screen.getByRole('heading', { name: '精彩配置' })).toBeTruthy();
     expect(screen.queryAllByTestId('swatch')).toHaveLength(0);
     expect(screen.queryAllByRole('meter')).toHaveLength(0);
   });
@@ -118,7 +120,7 @@ function sectionsIn(): string[] {
   )) {
     if (el.matches('[data-testid="header-picture"]')) found.push('header');
     else if (el.matches('[aria-label="车型图片"]')) found.push('slider');
-    else if (el.tagName === 'H2') found.push(el.textContent!.replace(/[·\s]/g, ''));
+    else if (el.tagName === 'H2') found.push(el.querySelector(':scope > :not([aria-hidden])')!.textContent!);
     else found.push('footer');
   }
   return found;

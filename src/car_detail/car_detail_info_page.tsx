@@ -161,6 +161,7 @@ export function CarDetailPage({ carInfo }: { carInfo: CarInfo }) {
           <Slider
             key="slider"
             code={carInfo.code ?? ''}
+            name={carInfo.name ?? ''}
             currentSlide={currentSlide}
             onPageChanged={setCurrentSlide}
           />,
@@ -170,7 +171,12 @@ export function CarDetailPage({ carInfo }: { carInfo: CarInfo }) {
             intro={introController}
             perfBarAnimation={perfBarAnimation}
           />,
-          <CarConfig1Section key="config" code={carInfo.code ?? ''} scroller={root} />,
+          <CarConfig1Section
+            key="config"
+            code={carInfo.code ?? ''}
+            name={carInfo.name ?? ''}
+            scroller={root}
+          />,
           <ColorsSliderSection
             key="colors"
             context={context}

@@ -20,7 +20,7 @@ function CarPerformance({
   if (!lines || lines.length === 0) return null;
   return (
     <section>
-      <SectionTitle text="···  精 彩 性 能  ···" />
+      <SectionTitle words="精彩性能" />
       <div className={styles.lines}>
         {lines.map((line, i) => (
           <PerfermanceLine

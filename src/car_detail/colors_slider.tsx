@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { CarImageViewlPage } from '../car_image_view_page';
 import { argb32, type CarColor, type CarInfo } from '../models/car_info';
 import { ErrorIcon } from '../toolkit/image/cached_network_image';
-import { Carousel, type CarouselController } from '../toolkit/carousel/carousel';
+import { Carousel, useSlideInView, type CarouselController } from '../toolkit/carousel/carousel';
 import { Hero } from '../toolkit/navigator/hero';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { carScreenAddress } from '../utils/app_address';
@@ -10,7 +10,7 @@ import { colorImageUrl } from '../utils/content_paths';
 import { GlobalUtil } from '../utils/global_util';
 import { INTRO_MS } from './car_detail_intro';
 import styles from './colors_slider.module.css';
-import { SectionTitle, useBelowFoldPictures, type Scroller } from './section_parts';
+import { pictureName, SectionTitle, useBelowFoldPictures, type Scroller } from './section_parts';
 
 // The colours: a carousel of the car in each paint colour, and a swatch per colour that moves it.
 
@@ -48,7 +48,7 @@ function ColorsSlider({
   const code = carInfo.code ?? '';
   return (
     <section className={styles.section}>
-      <SectionTitle text="···  精 彩 配 色  ···" />
+      <SectionTitle words="精彩配色" />
       <div className={styles.frame}>
         <Carousel
           itemCount={colors.length}
@@ -58,6 +58,7 @@ function ColorsSlider({
               code={code}
               color={colors[k]}
               index={k}
+              carName={carInfo.name}
               selected={k === selectedColorIndex}
               picture={pictures}
             />
@@ -71,6 +72,7 @@ function ColorsSlider({
           onPageChanged={onPageChanged}
           controller={controller}
           label="车身颜色"
+          className={styles.carousel}
         />
         <div className={styles.swatches}>
           {colors.map((color, i) => (
@@ -93,6 +95,7 @@ function ColorPage({
   code,
   color,
   index,
+  carName,
   selected,
   picture,
 }: {
@@ -100,11 +103,13 @@ function ColorPage({
   code: string;
   color: CarColor;
   index: number;
+  carName: string | undefined;
   selected: boolean;
   /** False until the page's pictures below the first screen are mounted. */
   picture: boolean;
 }) {
   const dimmed = selected ? '' : ` ${styles.dimmed}`;
+  const inView = useSlideInView();
   if (color.image === undefined) {
     // Nothing to show or open for a colour without its picture.
     return (
@@ -117,6 +122,7 @@ function ColorPage({
   return (
     <button
       type="button"
+      tabIndex={inView ? undefined : -1}
       aria-label={`查看颜色 ${index + 1} 大图`}
       data-color-page={index}
       onClick={() =>
@@ -129,7 +135,7 @@ function ColorPage({
     >
       {picture && (
         <Hero tag={address} style={{ position: 'relative' }}>
-          {GlobalUtil.getImageWidget(address, { alt: `颜色 ${index + 1}` })}
+          {GlobalUtil.getImageWidget(address, { alt: pictureName(carName, `颜色 ${index + 1}`) })}
         </Hero>
       )}
     </button>

@@ -40,6 +40,7 @@ describe('the play flow', () => {
     await tap();
     expect(openWeb).toHaveBeenCalledWith(expect.anything(), 'https://example.test/s7.html', {
       barColor: 'transparent',
+      title: '精彩视频',
     });
     expect(net.checks).toBe(0);
   });

@@ -26,7 +26,8 @@ export function usePlayFlow(
   }, []);
   return useCallback(async () => {
     if (!videoController) {
-      if (carInfo.videoURL) GlobalUtil.openWeb(context, carInfo.videoURL, { barColor: 'transparent' });
+      if (carInfo.videoURL)
+        GlobalUtil.openWeb(context, carInfo.videoURL, { barColor: 'transparent', title: '精彩视频' });
       return;
     }
     if (videoController.value.isPlaying || playFlowBusy.current) return;

@@ -62,6 +62,22 @@ export function IntroLayer({
   );
 }
 
-export function SectionTitle({ text }: { text: string }) {
-  return <h2 className={styles.title}>{text}</h2>;
+/** How a section's title is drawn: its letters spaced out between dots. */
+export function decoratedTitle(words: string): string {
+  return `···  ${[...words].join(' ')}  ···`;
+}
+
+/** The section's heading: drawn decorated, read as its plain words. */
+export function SectionTitle({ words }: { words: string }) {
+  return (
+    <h2 className={styles.title}>
+      <span aria-hidden="true">{decoratedTitle(words)}</span>
+      <span className={styles.spoken}>{words}</span>
+    </h2>
+  );
+}
+
+/** A picture's name: the car's, where the record has one, then what of it the picture shows. */
+export function pictureName(carName: string | undefined, what: string): string {
+  return carName ? `${carName} ${what}` : what;
 }

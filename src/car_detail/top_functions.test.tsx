@@ -38,8 +38,10 @@ describe('the header buttons', () => {
     const openWeb = vi.spyOn(GlobalUtil, 'openWeb');
     await open(W5);
     fireEvent.click(screen.getByRole('button', { name: '试乘试驾' }));
+    // The default (white) bar; the frame named for what it holds.
     expect(openWeb).toHaveBeenCalledWith(expect.anything(), testDriveUrl + 'w5', {
       address: '/car/w5/test-drive',
+      title: '试乘试驾',
     });
   });
 });

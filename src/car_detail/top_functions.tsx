@@ -105,6 +105,7 @@ function TopFunctions({ context, carInfo, videoController, player, intro, startI
           onClick={() =>
             GlobalUtil.openWeb(context, testDrivePage(code), {
               address: carScreenAddress(carInfo.code, { screen: 'test-drive' }),
+              title: '试乘试驾',
             })
           }
         />

@@ -1,4 +1,5 @@
 import { useLayoutEffect, type RefObject } from 'react';
+import { prefersReducedMotion } from '../toolkit/motion/reduced_motion';
 
 export const SLIDE_MS = 500;
 /** A sixth of the slide, in whole milliseconds, per step of the tile's index. */
@@ -55,6 +56,12 @@ export function useEntryAnimation(
         () => undefined,
       );
     };
+    if (prefersReducedMotion()) {
+      // Less motion asked for: the tile stands at its last frame from the start.
+      Object.assign(el.style, motion.end);
+      el.dataset.entry = 'done';
+      return;
+    }
     el.dataset.entry = 'waiting';
     const timer = delayMs > 0 ? setTimeout(start, delayMs) : undefined;
     if (delayMs <= 0) start();

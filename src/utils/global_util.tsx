@@ -19,8 +19,8 @@ export interface PushOptions {
   address?: string;
 }
 
-/** Builds the in-app web page for `url` under a bar of `barColor`. */
-export type WebPageBuilder = (url: string, barColor: string) => ReactNode;
+/** Builds the in-app web page for `url` under a bar of `barColor`; `title` names its frame. */
+export type WebPageBuilder = (url: string, barColor: string, title?: string) => ReactNode;
 
 // The web page is a screen, which helpers may not know: it registers its builder at start-up.
 let webPageBuilder: WebPageBuilder | undefined;
@@ -78,11 +78,11 @@ export class GlobalUtil {
     );
   }
 
-  /** Opens `url` in the in-app web page. */
+  /** Opens `url` in the in-app web page; `title` (what the page is) names it to assistive technology. */
   static openWeb(
     context: RouteHandle,
     url: string,
-    options: { barColor?: string; address?: string } = {},
+    options: { barColor?: string; address?: string; title?: string } = {},
   ): void {
     void rootNavigator(context).push(GlobalUtil.webRoute(url, options));
   }
@@ -90,10 +90,14 @@ export class GlobalUtil {
   /** The route `openWeb` puts on the stack. */
   static webRoute(
     url: string,
-    { barColor = colors.surface, address }: { barColor?: string; address?: string } = {},
+    {
+      barColor = colors.surface,
+      address,
+      title,
+    }: { barColor?: string; address?: string; title?: string } = {},
   ): PageRoute {
     if (!webPageBuilder) throw new Error('No web page is registered: call registerWebPage() at start-up');
-    return GlobalUtil.route(webPageBuilder(url, barColor), { address });
+    return GlobalUtil.route(webPageBuilder(url, barColor, title), { address });
   }
 
   /** Sets the page that `openWeb` opens (undefined: none); returns the one it replaces. */

@@ -11,6 +11,7 @@ import {
   enlargeScale,
   fastOutSlowIn,
   itemIndexForPage,
+  useSlideInView,
   type CarouselProps,
 } from './carousel';
 import { pagesPassed, snapPage } from './carousel_logic';
@@ -55,7 +56,8 @@ describe('paging and curves', () => {
     ['steep', 0.9, 0, 0.1, 1],
   ])('%s meets its own parametric curve at every sample', (_name, x1, y1, x2, y2) => {
     const curve = cubicBezier(x1, y1, x2, y2);
-    const bez = (a: number, b: number, t: number) => 3 * (1 - t) ** 2 * t * a + 3 * (1 - t) * t ** 2 * b + t ** 3;
+    const bez = (a: number, b: number, t: number) =>
+      3 * (1 - t) ** 2 * t * a + 3 * (1 - t) * t ** 2 * b + t ** 3;
     for (let t = 0; t <= 1; t += 0.05) {
       expect(curve(bez(x1, x2, t))).toBeCloseTo(bez(y1, y2, t), 5);
     }
@@ -166,10 +168,53 @@ describe('Carousel', () => {
     expect(viewport().getAttribute('aria-roledescription')).toBe('carousel');
     expect(viewport().getAttribute('aria-label')).toBe('图片');
     const slides = screen.getAllByRole('group', { hidden: true });
-    expect(slides.map((s) => s.getAttribute('aria-label'))).toEqual(['3 / 4', '4 / 4', '1 / 4', '2 / 4', '3 / 4']);
+    expect(slides.map((s) => s.getAttribute('aria-label'))).toEqual([
+      '3 / 4',
+      '4 / 4',
+      '1 / 4',
+      '2 / 4',
+      '3 / 4',
+    ]);
     expect(slides.every((s) => s.getAttribute('aria-roledescription') === 'slide')).toBe(true);
     expect(currentSlide()).toBe('1 / 4');
     expect(getComputedStyle(viewport()).touchAction).toBe('pan-y');
+  });
+
+  it('keeps the controls of the slides at the sides out of the Tab order, and the arrows step', () => {
+    function SlideButton({ i }: { i: number }) {
+      return <button tabIndex={useSlideInView() ? undefined : -1}>open {i}</button>;
+    }
+    const controller = mount({ itemBuilder: (i) => <SlideButton i={i} />, autoPlay: false });
+    const reachable = () =>
+      screen
+        .getAllByRole('button', { hidden: true })
+        .filter((b) => b.textContent?.startsWith('open') && b.tabIndex >= 0)
+        .map((b) => b.textContent);
+    expect(reachable()).toEqual(['open 0']);
+    // Focus on the slide follows the slide in view as the keys step.
+    screen.getAllByText('open 0')[0].focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    advance(400);
+    expect(controller.currentItem).toBe(1);
+    expect(reachable()).toEqual(['open 1']);
+    expect(document.activeElement?.textContent).toBe('open 1');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
+    advance(400);
+    expect(reachable()).toEqual(['open 0']);
+    expect(document.activeElement?.textContent).toBe('open 0');
+  });
+
+  it('holds the auto-play while the keys are on it, and only then', () => {
+    const controller = mount();
+    vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
+      return selector === ':focus-visible' && this === viewport();
+    });
+    viewport().focus();
+    advance(5000 + 900);
+    expect(controller.page).toBe(BASE_PAGE);
+    viewport().blur();
+    advance(5000 + 900);
+    expect(controller.page).toBe(BASE_PAGE + 1);
   });
 
   it('renders nothing and runs no timer without items', () => {
@@ -262,17 +307,20 @@ describe('Carousel', () => {
     [3, 0, [2, 1, 0], -3],
     [2, 1, [1], -1],
     [1, 1, [], 0],
-  ])('a controller move from item %i to item %i reports %j and moves %i pages in 300 ms', (start, target, reported, delta) => {
-    const controller = mount({ initialPage: start });
-    advance(2000);
-    act(() => controller.animateToItem(target));
-    advance(150);
-    expect(controller.page! - BASE_PAGE - start).toBeCloseTo(delta / 2, 0);
-    advance(170);
-    expect(controller.page).toBe(BASE_PAGE + start + delta);
-    expect(changes).toEqual(reported);
-    expect(controller.currentItem).toBe(target);
-  });
+  ])(
+    'a controller move from item %i to item %i reports %j and moves %i pages in 300 ms',
+    (start, target, reported, delta) => {
+      const controller = mount({ initialPage: start });
+      advance(2000);
+      act(() => controller.animateToItem(target));
+      advance(150);
+      expect(controller.page! - BASE_PAGE - start).toBeCloseTo(delta / 2, 0);
+      advance(170);
+      expect(controller.page).toBe(BASE_PAGE + start + delta);
+      expect(changes).toEqual(reported);
+      expect(controller.currentItem).toBe(target);
+    },
+  );
 
   it('after a controller move the next advance comes one full interval after the move ends', () => {
     const controller = mount();
@@ -303,7 +351,8 @@ describe('Carousel', () => {
 
   it('moves every frame without rendering: only the page change renders', () => {
     const controller = mount();
-    const page = () => screen.getAllByRole('group', { hidden: true }).find((g) => g.dataset.page === '10001')!;
+    const page = () =>
+      screen.getAllByRole('group', { hidden: true }).find((g) => g.dataset.page === '10001')!;
     advance(5000);
     commits = 0;
     const seen = new Set<string>();
@@ -359,8 +408,8 @@ describe('Carousel', () => {
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(400);
     mount({ enlargeCenterPage: true, viewportFraction: 0.75 });
     const body = (page: number) =>
-      (screen.getAllByRole('group', { hidden: true }).find((g) => g.dataset.page === String(page))!
-        .firstElementChild as HTMLElement);
+      screen.getAllByRole('group', { hidden: true }).find((g) => g.dataset.page === String(page))!
+        .firstElementChild as HTMLElement;
     expect(body(BASE_PAGE).style.transform).toBe('scale(1)');
     expect(body(BASE_PAGE).style.height).toBe('225px');
     expect(parseFloat(body(BASE_PAGE + 1).style.height)).toBeCloseTo(225 * enlargeScale(1), 3);

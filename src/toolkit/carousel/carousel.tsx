@@ -1,4 +1,6 @@
 import {
+  createContext,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -32,6 +34,17 @@ export {
   itemIndexForPage,
   BASE_PAGE,
 } from './carousel_logic';
+
+/** Whether the slide a component is shown in is the one in view (its neighbours are off to the side). */
+const SlideInView = createContext(true);
+
+/**
+ * True inside the slide in view. Controls in the other slides leave the Tab order (they stay
+ * tappable where they show at the sides), so the keyboard reaches each slide once, when it is in view.
+ */
+export function useSlideInView(): boolean {
+  return useContext(SlideInView);
+}
 
 /** A controller move takes this long, whatever the distance. */
 export const CONTROLLER_MOVE_MS = 300;
@@ -275,10 +288,22 @@ class CarouselEngine {
   }
 
   private readonly onTick = () => {
-    // Covered by another page or a dialog: skip this tick.
-    if (!this.isCurrent() || this.pointer || !this.hasItems) return;
+    // Covered by another page or a dialog: skip this tick. So too while the keyboard is on a slide:
+    // what it reads must not move away.
+    if (!this.isCurrent() || this.pointer || !this.hasItems || this.keyboardInside()) return;
     this.animateTo(Math.round(this.position) + 1, this.options.autoPlayAnimationMs, fastOutSlowIn);
   };
+
+  /** Focus inside the carousel put there by keys (a tap's focus does not hold the auto-play). */
+  private keyboardInside(): boolean {
+    const active = typeof document !== 'undefined' ? document.activeElement : null;
+    if (!active || !this.viewport?.contains(active)) return false;
+    try {
+      return active.matches(':focus-visible');
+    } catch {
+      return false;
+    }
+  }
 
   dispose(): void {
     this.stopTimer();
@@ -434,6 +459,19 @@ export function Carousel({
 
   useEffect(() => controller?.attach(engine), [controller, engine]);
 
+  // Focus on a slide that moved aside follows to the slide now in view (the arrow keys step).
+  useLayoutEffect(() => {
+    const viewport = engine.viewport;
+    const active = document.activeElement;
+    if (!viewport || !(active instanceof HTMLElement) || active === viewport || !viewport.contains(active))
+      return;
+    const slot = active.closest<HTMLElement>('[data-page]');
+    if (!slot || slot.dataset.page === String(centre)) return;
+    const inView = viewport.querySelector<HTMLElement>(`[data-page="${centre}"]`);
+    const control = inView?.querySelector<HTMLElement>('button, a[href], [tabindex="0"]');
+    (control ?? viewport).focus({ preventScroll: true });
+  }, [engine, centre]);
+
   useEffect(() => {
     if (!hasItems) return;
     engine.startTimer();
@@ -534,7 +572,7 @@ function PageSlot({ page, engine, label, hidden, children }: PageSlotProps) {
       className={styles.slot}
     >
       <div ref={body} className={styles.body}>
-        {children}
+        <SlideInView.Provider value={!hidden}>{children}</SlideInView.Provider>
       </div>
     </div>
   );

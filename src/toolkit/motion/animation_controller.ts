@@ -2,6 +2,8 @@
 // compositor without re-rendering React. Elements register keyframes; all of them share the
 // controller's start time, so an element that registers late joins the run where it stands.
 
+import { prefersReducedMotion } from './reduced_motion';
+
 /** Keyframes for one element, or a function that works them out when the run starts. */
 export type KeyframeSource = Keyframe[] | (() => Keyframe[] | undefined);
 
@@ -46,6 +48,12 @@ export class AnimationController {
    */
   forward(): void {
     if (this.startTime !== undefined || this.pendingFrame !== undefined) return;
+    if (prefersReducedMotion()) {
+      // Less motion asked for: the run is over as it starts, every element at its end state.
+      this.startTime = timelineNow() - this.durationMs;
+      for (const driver of this.drivers) this.start(driver);
+      return;
+    }
     if (typeof requestAnimationFrame !== 'function') {
       this.begin();
       return;

@@ -1,5 +1,6 @@
 import { useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
 import { rootNavigator, type NavigatorState, type TransitionEvent } from './navigator_state';
+import { prefersReducedMotion } from '../motion/reduced_motion';
 import styles from './hero.module.css';
 
 // Shared-element flights. A picture wrapped in <Hero tag> on one page and on the page pushed over it
@@ -81,7 +82,8 @@ export function installHeroFlights(nav: NavigatorState): void {
 
 function onTransition(event: TransitionEvent): void {
   const { routeElement, belowElement } = event;
-  if (!routeElement || !belowElement) return;
+  // With less motion asked for, each picture stays in its own page and fades with it.
+  if (!routeElement || !belowElement || prefersReducedMotion()) return;
   const [fromPage, toPage] =
     event.kind === 'push' ? [belowElement, routeElement] : [routeElement, belowElement];
   const seen = new Set<string>();

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Detail, navigatorTests, routeOf, settle } from '../../test_support/navigator_harness';
 import { rootNavigator } from './navigator_state';
 import { useRoute } from './route_context';
 import type { RouteHandle } from './route_handle';
 import { pageRoute } from './routes';
+import { TRANSITION_MS } from './transition_runner';
 
 const { mount } = navigatorTests();
 
@@ -136,6 +137,119 @@ describe('focus', () => {
     });
     await settle();
     expect(document.activeElement).toBe(routeOf(screen.getByText('second')));
+  });
+});
+
+describe('keys', () => {
+  const escape = (init: Partial<KeyboardEventInit> = {}) =>
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape', ...init });
+
+  it('Escape is the system back action: it pops the top page, and nothing at the bottom', async () => {
+    const home = mount();
+    act(() => void home.push(pageRoute(<Detail name="a" />)));
+    act(() => void home.push(pageRoute(<Detail name="b" />)));
+    await settle();
+    act(() => void escape());
+    await settle();
+    expect(screen.queryByText('b')).toBeNull();
+    expect(screen.getByText('a')).toBeTruthy();
+    act(() => void escape());
+    await settle();
+    expect(screen.queryByText('a')).toBeNull();
+    act(() => void escape());
+    await settle();
+    expect(home.isActive).toBe(true);
+    expect(screen.getByText('count 0')).toBeTruthy();
+  });
+
+  it.each<[string, Partial<KeyboardEventInit>]>([
+    ['held down', { repeat: true }],
+    ['with Ctrl', { ctrlKey: true }],
+    ['with Alt', { altKey: true }],
+    ['with Shift', { shiftKey: true }],
+  ])('Escape %s does not go back', async (_how, init) => {
+    const home = mount();
+    act(() => void home.push(pageRoute(<Detail name="a" />)));
+    await settle();
+    act(() => void escape(init));
+    await settle();
+    expect(screen.getByText('a')).toBeTruthy();
+  });
+
+  it('leaves an Escape that a control inside the page has taken', async () => {
+    const home = mount();
+    act(
+      () =>
+        void home.push(
+          pageRoute(
+            <input aria-label="search" onKeyDown={(e) => e.key === 'Escape' && e.preventDefault()} />,
+          ),
+        ),
+    );
+    await settle();
+    const input = screen.getByLabelText('search');
+    input.focus();
+    act(() => void fireEvent.keyDown(input, { key: 'Escape' }));
+    await settle();
+    expect(screen.getByLabelText('search')).toBeTruthy();
+  });
+
+  it('moves focus on to the first control of a page opened by keys, and back to the opener', async () => {
+    const home = mount();
+    const opener = screen.getByText('count 0');
+    opener.focus();
+    fireEvent.keyDown(opener, { key: 'Enter' });
+    act(() => void home.push(pageRoute(<Detail name="detail" />)));
+    await settle();
+    expect(document.activeElement).toBe(screen.getByText('back from detail'));
+    act(() => void escape());
+    await settle();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('waits a while for the first control of a page opened by keys that builds it later', async () => {
+    function Later() {
+      const [shown, setShown] = useState(false);
+      useEffect(() => {
+        const timer = setTimeout(() => setShown(true), TRANSITION_MS + 1000);
+        return () => clearTimeout(timer);
+      }, []);
+      return shown ? <button>late control</button> : <p>building</p>;
+    }
+    const home = mount();
+    fireEvent.keyDown(document.body, { key: 'Tab' });
+    act(() => void home.push(pageRoute(<Later />)));
+    await settle();
+    expect(document.activeElement).toBe(routeOf(screen.getByText('building')));
+    await settle();
+    await settle();
+    expect(document.activeElement).toBe(screen.getByText('late control'));
+  });
+
+  it('keeps Tab and Shift+Tab inside the top dialog, coming in from outside too', async () => {
+    const home = mount();
+    const below = screen.getByText('count 0');
+    below.focus();
+    act(
+      () =>
+        void home.showDialog(() => (
+          <div>
+            <button>first</button>
+            <button>middle</button>
+            <button>last</button>
+          </div>
+        )),
+    );
+    await settle();
+    const [first, , last] = ['first', 'middle', 'last'].map((n) => screen.getByText(n));
+    // Still on the page below (a pointer opened it): Tab goes to the dialog's first control.
+    below.focus();
+    fireEvent.keyDown(below, { key: 'Tab' });
+    expect(document.activeElement).toBe(first);
+    fireEvent.keyDown(first, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(last);
+    fireEvent.keyDown(last, { key: 'Tab' });
+    expect(document.activeElement).toBe(first);
   });
 });
 

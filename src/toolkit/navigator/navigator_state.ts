@@ -8,6 +8,10 @@ import { RouteHandle } from './route_handle';
 import { dialogRoute, motionOf, pageRoute, type DialogOptions, type Motion, type Route } from './routes';
 import { DIALOG_TRANSITION_MS, TransitionRunner, TRANSITION_MS } from './transition_runner';
 import { whenIdle } from '../when_idle';
+import { firstTabbable, tabbables } from './focus_scope';
+
+/** How long a page opened by keys may take to show its first control, for focus to move onto it. */
+const FIRST_CONTROL_WAIT_MS = 3000;
 
 export type Phase = 'entering' | 'idle' | 'exiting';
 
@@ -66,6 +70,8 @@ export class NavigatorState {
   private readonly transitionListeners = new Set<(event: TransitionEvent) => void>();
   /** @internal Where the app gives its pages addresses. */
   readonly addressOpener?: AddressOpener;
+  /** The last input was a key (not a pointer). */
+  private keyboardUser = false;
 
   constructor(home: ReactNode, options: { addresses?: AddressResolver } = {}) {
     this.entries = [this.createEntry(pageRoute(home, { address: '' }), () => undefined, 'idle')];
@@ -223,16 +229,65 @@ export class NavigatorState {
     }
     if (typeof document !== 'undefined') {
       const onKey = (event: KeyboardEvent) => {
-        const top = this.top();
-        if (event.key !== 'Escape' || top?.route.kind !== 'dialog' || !top.route.barrierDismissible) return;
-        event.preventDefault();
-        this.pop();
+        if (event.key === 'Escape') this.onEscape(event);
+        else if (event.key === 'Tab') this.keepFocusInDialog(event);
+      };
+      // Whether the user last moved by keys or by pointer: focus moved by the navigator lands on a
+      // control (with its focus mark) only for keys, and stays unmarked on the route otherwise.
+      const onKeyFirst = (event: KeyboardEvent) => {
+        if (!event.altKey && !event.ctrlKey && !event.metaKey) this.keyboardUser = true;
+      };
+      const onPointer = () => {
+        this.keyboardUser = false;
       };
       document.addEventListener('keydown', onKey);
-      this.detachers.push(() => document.removeEventListener('keydown', onKey));
+      document.addEventListener('keydown', onKeyFirst, true);
+      document.addEventListener('pointerdown', onPointer, true);
+      this.detachers.push(() => {
+        document.removeEventListener('keydown', onKey);
+        document.removeEventListener('keydown', onKeyFirst, true);
+        document.removeEventListener('pointerdown', onPointer, true);
+      });
     }
     setRootNavigator(this);
     return () => this.detach();
+  }
+
+  /**
+   * Escape is the system back action: it closes the top dialog when back may, or pops the top page.
+   * Held down it acts once; a key some control has already taken is left to it.
+   */
+  private onEscape(event: KeyboardEvent): void {
+    if (event.defaultPrevented || event.repeat) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const top = this.top();
+    if (!top || (top.route.kind !== 'dialog' && !this.canPop())) return;
+    event.preventDefault();
+    this.back();
+  }
+
+  /** Tab and Shift+Tab go round the top dialog's controls, never out of it. */
+  private keepFocusInDialog(event: KeyboardEvent): void {
+    const top = this.top();
+    if (event.defaultPrevented || top?.route.kind !== 'dialog') return;
+    const el = this.elements.get(top.id);
+    if (!el) return;
+    const controls = tabbables(el);
+    if (controls.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const active = document.activeElement;
+    const inside = active instanceof HTMLElement && el.contains(active) && active !== el;
+    let next: HTMLElement | undefined;
+    if (!inside) next = event.shiftKey ? last : first;
+    else if (event.shiftKey && active === first) next = last;
+    else if (!event.shiftKey && active === last) next = first;
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
   }
 
   private detach(): void {
@@ -366,6 +421,7 @@ export class NavigatorState {
     };
     for (const listener of [...this.transitionListeners]) listener(event);
     if (kind === 'push') {
+      const byKeys = this.keyboardUser;
       this.runner.run(
         el,
         entry.motion,
@@ -374,6 +430,7 @@ export class NavigatorState {
         () => {
           if (entry.phase === 'entering') entry.phase = 'idle';
           this.changed();
+          if (byKeys) this.focusFirstControl(entry);
         },
         undefined,
         startTime,
@@ -419,6 +476,48 @@ export class NavigatorState {
     };
     if (typeof requestAnimationFrame !== 'function') setTimeout(focus, 0);
     else requestAnimationFrame(() => setTimeout(focus, 0));
+  }
+
+  /**
+   * Once a route opened by keys has moved in, focus goes on from the route itself to its first
+   * control; a page still being built gets a little while to show one. Left alone once the user has
+   * moved focus, or another route has come on top.
+   */
+  private focusFirstControl(entry: Entry): void {
+    const el = this.elements.get(entry.id);
+    if (!el || typeof document === 'undefined') return;
+    const waiting = () =>
+      this.top() === entry &&
+      el.isConnected &&
+      (document.activeElement === el || !el.contains(document.activeElement));
+    const tryFocus = (): boolean => {
+      if (!waiting()) return true;
+      const control = firstTabbable(el);
+      if (!control) return false;
+      control.focus({ preventScroll: true });
+      return true;
+    };
+    if (tryFocus() || typeof MutationObserver !== 'function') return;
+    let frame: number | undefined;
+    const observer = new MutationObserver(() => {
+      // Looked for once a frame at most, while the page builds.
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        if (tryFocus()) stop();
+      });
+    });
+    const timer = setTimeout(() => stop(), FIRST_CONTROL_WAIT_MS);
+    const stop = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+    observer.observe(el, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style', 'class', 'hidden', 'inert'],
+    });
   }
 
   /**

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { afterFrames } from '../after_frames';
+import { prefersReducedMotion } from '../motion/reduced_motion';
 import { attachEdgeSwipe } from './edge_swipe';
 import type { AddressResolver } from './address_opener';
 import type { HistoryPort } from './history_sync';
@@ -60,7 +61,7 @@ export function Navigator({ home, history, addresses }: NavigatorProps) {
             covered={entry.id !== topId}
             moving={moving}
             hidden={hidden}
-            shifted={aboveActive?.motion === 'cupertino'}
+            shifted={aboveActive?.motion === 'cupertino' && !prefersReducedMotion()}
             canSwipe={entry.motion === 'cupertino' && activeIndex > 0}
           />
         );

@@ -3,7 +3,9 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { OperatingSystem } from '../../platform/platform';
 import { Detail, navigatorTests, routeOf, settle } from '../../test_support/navigator_harness';
+import { askForReducedMotion } from '../../test_support/reduced_motion';
 import { pageRoute, type PageTransition } from './routes';
+import { DIALOG_TRANSITION_MS, REDUCED_MOTION_MS } from './transition_runner';
 
 const { mount } = navigatorTests();
 
@@ -91,6 +93,50 @@ describe('transitions', () => {
       expect(routeOf(screen.getByText('count 0')).style.visibility).toBe('');
     },
   );
+});
+
+describe('with the system asking for less motion', () => {
+  function effectsOf(el: HTMLElement) {
+    return el.getAnimations().map((a) => {
+      const effect = a.effect as KeyframeEffect;
+      return {
+        keyframes: effect.getKeyframes().map(({ transform, opacity }) => (transform ?? opacity) as unknown),
+        duration: effect.getTiming().duration,
+      };
+    });
+  }
+
+  it.each<[OperatingSystem, PageTransition]>([
+    ['android', 'platform'],
+    ['ios', 'platform'],
+    ['android', 'slide'],
+  ])(
+    '%s %s: the page fades in and out where it stands; the covered one stays still',
+    async (os, transition) => {
+      askForReducedMotion();
+      const home = mount(os);
+      act(() => void home.push(pageRoute(<Detail name="next" />, { transition })));
+      const fade = [{ keyframes: ['0', '1'], duration: REDUCED_MOTION_MS }];
+      expect(effectsOf(routeOf(screen.getByText('next')))).toEqual(fade);
+      const covered = routeOf(screen.getByText('count 0'));
+      expect(effectsOf(covered)).toEqual([]);
+      expect(covered.style.transform).toBe('');
+      await settle();
+      act(() => home.navigator.pop());
+      expect(effectsOf(routeOf(screen.getByText('next')))).toEqual(fade);
+      expect(effectsOf(covered)).toEqual([]);
+      await settle();
+    },
+  );
+
+  it('leaves a dialog its own fade', async () => {
+    askForReducedMotion();
+    const home = mount();
+    act(() => void home.showDialog(() => <p>question</p>));
+    const [fade] = effectsOf(routeOf(screen.getByText('question')));
+    expect(fade.duration).toBe(DIALOG_TRANSITION_MS);
+    await settle();
+  });
 });
 
 describe('transition listeners', () => {

@@ -1,9 +1,12 @@
+import { prefersReducedMotion } from '../motion/reduced_motion';
 import type { Motion } from './routes';
 
 /** Page transitions last this long, in both directions. */
 export const TRANSITION_MS = 300;
 /** Dialogs fade their barrier and content in and out in this time. */
 export const DIALOG_TRANSITION_MS = 150;
+/** With the system asking for less motion, pages cross-fade in place in this time instead. */
+export const REDUCED_MOTION_MS = 100;
 
 // Curves of the platform transitions.
 const LINEAR_TO_EASE_OUT = 'cubic-bezier(0.35, 0.91, 0.33, 0.97)';
@@ -33,8 +36,16 @@ export class TransitionRunner {
     fromProgress?: number,
     startTime?: number,
   ): void {
-    const effects = role === 'primary' ? primaryEffects(motion) : secondaryEffects(motion);
-    const duration = this.duration(motion);
+    // Less motion: pages fade where they stand (a swipe's release still follows the finger's move).
+    const still = fromProgress === undefined && motion !== 'dialog' && prefersReducedMotion();
+    const effects = still
+      ? role === 'primary'
+        ? [opacityEffect('linear')]
+        : []
+      : role === 'primary'
+        ? primaryEffects(motion)
+        : secondaryEffects(motion);
+    const duration = still ? REDUCED_MOTION_MS : this.duration(motion);
     const finishOnce = once(done);
     if (!el || effects.length === 0 || typeof el.animate !== 'function') {
       if (el) this.stop(el);

@@ -1,5 +1,6 @@
 import { addTurn, dragTurn, pinchZoom, setZoomTarget, toLocalDelta, type ViewState } from './panorama_logic';
 import type { Listeners } from './listeners';
+import { steerTo } from './panorama_keys';
 
 /** The view the gestures steer: read at each move, replaced by the moved view. */
 export interface Steered {
@@ -33,7 +34,7 @@ export function listenToGestures(
 
   const turn = (dx: number, dy: number) => {
     const local = toLocalDelta(matrix, dx, dy);
-    target.steer(addTurn(target.view, dragTurn(local.dx, local.dy, host.clientHeight)));
+    steerTo(target, addTurn(target.view, dragTurn(local.dx, local.dy, host.clientHeight)));
   };
 
   const focal = () => {
@@ -65,7 +66,7 @@ export function listenToGestures(
     // Two fingers turn the view by the movement of their midpoint while they pinch.
     turn(after.x - before.x, after.y - before.y);
     if (pinch && pinch.distance > 0) {
-      target.steer(setZoomTarget(target.view, pinchZoom(pinch.zoom, after.distance / pinch.distance)));
+      steerTo(target, setZoomTarget(target.view, pinchZoom(pinch.zoom, after.distance / pinch.distance)));
     }
   };
 
@@ -80,7 +81,10 @@ export function listenToGestures(
     if (!event.ctrlKey) return;
     event.preventDefault();
     const { view } = target;
-    target.steer(setZoomTarget(view, pinchZoom(view.zoom + view.pendingZoom, Math.exp(-event.deltaY / 100))));
+    steerTo(
+      target,
+      setZoomTarget(view, pinchZoom(view.zoom + view.pendingZoom, Math.exp(-event.deltaY / 100))),
+    );
   };
 
   listeners.listen(surface, 'pointerdown', onPointerDown);

@@ -181,3 +181,15 @@ export function toLocalDelta(
   if (Math.abs(det) < 1e-9) return { dx, dy };
   return { dx: (d * dx - c * dy) / det, dy: (-b * dx + a * dy) / det };
 }
+
+/** The view with every pending amount applied at once: no glide (less motion asked for). */
+export function settleNow(state: ViewState): ViewState {
+  return {
+    latitude: clampLatitude(state.latitude + state.pendingLatitude),
+    longitude: wrapLongitude(state.longitude + state.pendingLongitude),
+    zoom: clampZoom(state.zoom + state.pendingZoom),
+    pendingLatitude: 0,
+    pendingLongitude: 0,
+    pendingZoom: 0,
+  };
+}

@@ -1,5 +1,7 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { isDecodedPanorama, type DecodedPanorama } from './panorama_picture';
+import { Listeners } from './listeners';
+import { listenToKeys } from './panorama_keys';
 import { PanoramaScene, type Callbacks } from './panorama_scene';
 import styles from './panorama_view.module.css';
 
@@ -24,8 +26,8 @@ export interface PanoramaViewProps {
 }
 
 /**
- * A 360° panorama the user turns by dragging and zooms by pinching, drawn with WebGL. Hotspots,
- * automatic rotation and motion sensors are not supported.
+ * A 360° panorama the user turns by dragging or the arrow keys and zooms by pinching or + and −,
+ * drawn with WebGL. Hotspots, automatic rotation and motion sensors are not supported.
  */
 export function PanoramaView({
   image,
@@ -60,7 +62,10 @@ export function PanoramaView({
       queueMicrotask(() => callbacks.current.onError(error));
     }
     sceneRef.current = scene;
+    const keys = new Listeners();
+    if (scene) listenToKeys(keys, host, scene);
     return () => {
+      keys.removeAll();
       scene?.dispose();
       sceneRef.current = undefined;
     };
@@ -74,8 +79,11 @@ export function PanoramaView({
   return (
     <div
       ref={hostRef}
-      role="img"
+      // Keys reach it as a whole: the arrows turn the view, + and − zoom.
+      role="application"
+      tabIndex={0}
       aria-label={label}
+      aria-keyshortcuts="ArrowLeft ArrowRight ArrowUp ArrowDown + -"
       className={className ? `${styles.host} ${className}` : styles.host}
       data-panorama-view=""
       style={style}
