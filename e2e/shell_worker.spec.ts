@@ -40,11 +40,12 @@ test("the shell worker gives the page only to the app's own addresses", async ({
     else expect(response.status(), address).toBe(404);
   }
 
-  // Without a network the app's addresses still open the app, whatever their query and fragment.
+  // Without a network the app's addresses still open the app, whatever their query and fragment:
+  // the list of the catalogue kept from the visit.
   await context.setOffline(true);
   for (const address of ['/?from=a', '/index.html?from=b#/car', '/index.html']) {
     await page.goto(address);
-    await expect(page.getByRole('button', { name: '网络出现问题，点击重试' }), address).toBeVisible();
+    await expect(page.getByRole('button', { name: '澄岳 W5' }), address).toBeVisible();
   }
   await context.setOffline(false);
 });
