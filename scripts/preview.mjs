@@ -18,7 +18,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSettings, contentPortFor, DEMO_PORT } from '../build_settings.mjs';
+import { buildSettings, contentPortFor, contentSettings, DEMO_PORT } from '../build_settings.mjs';
 import { openWindow, windowLine } from '../server/app_window.mjs';
 import { startDemoServer } from '../server/demo_server.mjs';
 import { readCommandLine } from './cli_args.mjs';
@@ -226,13 +226,7 @@ function reportLines(report) {
 
 async function buildApp(outDir, contentBase) {
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const env = {
-    ...process.env,
-    APP_BASE_URL: contentBase,
-    APP_UPDATE_CHECK_URL: `${contentBase}check/`,
-    APP_TEST_DRIVE_URL: `${contentBase}site/TestDrive/`,
-    APP_PRIVACY_BASE_URL: `${contentBase}site/`,
-  };
+  const env = { ...process.env, ...contentSettings(contentBase) };
   // Its own output folder: another build of this checkout running meanwhile (npm start) is no harm.
   const args = ['build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'];
   const r = await run(process.execPath, [vite, ...args], {
