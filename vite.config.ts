@@ -72,11 +72,15 @@ const eagerCompile: Plugin = {
   apply: 'build',
   // After every other step has written the chunk, so the comment stays its first line.
   writeBundle(options, bundle) {
+    const unmarked = new Set(EAGER_CHUNKS);
     for (const out of Object.values(bundle)) {
       if (out.type !== 'chunk' || !EAGER_CHUNKS.includes(out.name)) continue;
       const file = path.join(options.dir ?? 'dist', out.fileName);
       writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      unmarked.delete(out.name);
     }
+    // A renamed chunk would otherwise quietly lose its head start.
+    if (unmarked.size > 0) throw new Error(`No chunk named ${[...unmarked].join(', ')} to compile eagerly`);
   },
 };
 

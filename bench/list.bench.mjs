@@ -35,6 +35,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
+import { contentSettings } from '../build_settings.mjs';
 import { startDemoServer } from '../server/demo_server.mjs';
 import { mainThreadByKind, startTrace } from './frames.mjs';
 
@@ -139,14 +140,7 @@ async function freePort() {
 }
 
 function buildApp(contentPort, outDir) {
-  const base = `http://127.0.0.1:${contentPort}/`;
-  const env = {
-    ...process.env,
-    APP_BASE_URL: base,
-    APP_UPDATE_CHECK_URL: `${base}check/`,
-    APP_TEST_DRIVE_URL: `${base}site/TestDrive/`,
-    APP_PRIVACY_BASE_URL: `${base}site/`,
-  };
+  const env = { ...process.env, ...contentSettings(`http://127.0.0.1:${contentPort}/`) };
   const vite = path.join(root, 'node_modules', '.bin', 'vite');
   const minify = PROFILE || PROFILE_COLD ? ['--minify', 'false'] : [];
   const r = spawnSync(

@@ -1,19 +1,22 @@
 // Command lines of our scripts: Node's util.parseArgs, with our own messages on bad input.
 import { parseArgs } from 'node:util';
 
+/** @param {string} message */
 const quoted = (message) => /'([^']*)'/.exec(message)?.[1] ?? '';
 
 /**
  * Reads `argv` against `options` (util.parseArgs's). Unknown options and stray arguments print
  * "Unknown option X" and the usage; an option without its value prints `missingValue` (or "--x
  * needs a value"). Either way the process ends with exit code 2.
+ * @template {NonNullable<import('node:util').ParseArgsConfig['options']>} O
  * @param {string[]} argv
- * @param {{ options: import('node:util').ParseArgsConfig['options'], usage: string, allowPositionals?: boolean, missingValue?: string }} config
+ * @param {{ options: O, usage: string, allowPositionals?: boolean, missingValue?: string }} config
  */
 export function readCommandLine(argv, { options, usage, allowPositionals = false, missingValue }) {
   try {
     return parseArgs({ args: argv, options, allowPositionals, strict: true });
-  } catch (err) {
+  } catch (caught) {
+    const err = /** @type {Error & { code?: string }} */ (caught);
     let message;
     let withUsage = true;
     if (err.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || err.code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {

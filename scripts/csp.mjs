@@ -1,6 +1,7 @@
 // The app's Content-Security-Policy, derived from the build settings so that a build pointed at
 // other servers allows exactly those servers.
 
+/** @param {string} url */
 function origin(url) {
   try {
     return new URL(url).origin;
@@ -9,9 +10,10 @@ function origin(url) {
   }
 }
 
+/** @param {(string | undefined)[]} list */
 const unique = (list) => [...new Set(list.filter(Boolean))];
 
-/** @param {Record<string, string>} settings the build settings (see build_settings.mjs) */
+/** @param {import('../build_settings.mjs').Settings} settings the build settings */
 export function contentSecurityPolicy(settings) {
   const content = origin(settings.APP_BASE_URL);
   const publishing = origin(settings.APP_UPDATE_CHECK_URL);

@@ -47,7 +47,7 @@ describe('native projects', () => {
       'APP_UPDATE_CHECK_URL',
       'APP_TEST_DRIVE_URL',
       'APP_PRIVACY_BASE_URL',
-    ]) {
+    ] as const) {
       const url = new URL(defaults[key]);
       expect(url.protocol).toBe('http:');
       expect(debugHosts).toContain(url.hostname);

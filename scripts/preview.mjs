@@ -18,7 +18,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSettings, contentPortFor, DEMO_PORT } from '../build_settings.mjs';
+import { buildSettings, contentPortFor, contentSettings, DEMO_PORT } from '../build_settings.mjs';
 import { openWindow, windowLine } from '../server/app_window.mjs';
 import { startDemoServer } from '../server/demo_server.mjs';
 import { readCommandLine } from './cli_args.mjs';
@@ -26,15 +26,22 @@ import { readCommandLine } from './cli_args.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = 'Usage: npm run preview -- <content dir> [--images <dir>] [--port N] [--host H] [--open]';
 
-/** Bad input: say what is wrong and stop before anything is started. */
+/**
+ * Bad input: say what is wrong and stop before anything is started.
+ * @param {string} message
+ * @returns {never}
+ */
 function refuse(message) {
   console.error(`preview: ${message}`);
   process.exit(2);
 }
 
+/** @param {string} p */
 const isDir = (p) => existsSync(p) && statSync(p).isDirectory();
+/** @param {string} p */
 const isFile = (p) => existsSync(p) && statSync(p).isFile();
 
+/** @param {string[]} argv */
 function parseOptions(argv) {
   const { values, positionals } = readCommandLine(argv, {
     options: {
@@ -65,19 +72,28 @@ function parseOptions(argv) {
   return { contentDir, imagesDir, port, host: values.host, open: values.open };
 }
 
-/** Takes the port for a moment: answers the port it got, or null when it is in use. */
+/**
+ * Takes the port for a moment: answers the port it got, or null when it is in use.
+ * @param {number} port
+ * @param {string} host
+ * @returns {Promise<number | null>}
+ */
 function tryPort(port, host) {
   return new Promise((resolve, reject) => {
     const probe = createServer();
-    probe.once('error', (err) => (err.code === 'EADDRINUSE' || err.code === 'EACCES' ? resolve(null) : reject(err)));
+    probe.once('error', (/** @type {Error & { code?: string }} */ err) => (err.code === 'EADDRINUSE' || err.code === 'EACCES' ? resolve(null) : reject(err)));
     probe.listen(port, host, () => {
-      const got = probe.address().port;
+      const got = /** @type {import('node:net').AddressInfo} */ (probe.address()).port;
       probe.close(() => resolve(got));
     });
   });
 }
 
-/** The app's port and the content port: both must be free now. */
+/**
+ * The app's port and the content port: both must be free now.
+ * @param {number} port
+ * @param {string} host
+ */
 async function choosePorts(port, host) {
   const app = await tryPort(port, host);
   if (app === null) refuse(`port ${port} is in use (is the demo server or another preview running?): give --port another number`);
@@ -87,7 +103,10 @@ async function choosePorts(port, host) {
   return { app, content };
 }
 
-/** The host the built app names: a wildcard is reached from other machines by this one's address. */
+/**
+ * The host the built app names: a wildcard is reached from other machines by this one's address.
+ * @param {string} host
+ */
 function reachableHost(host) {
   if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
   for (const list of Object.values(os.networkInterfaces())) {
@@ -97,6 +116,12 @@ function reachableHost(host) {
   return '127.0.0.1';
 }
 
+/**
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} options
+ * @returns {Promise<{ code: number | null, stdout: string, stderr: string }>}
+ */
 function run(cmd, args, options) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, ...options });
@@ -112,17 +137,28 @@ function run(cmd, args, options) {
 /** The kinds of file a folder of packed pictures may add to the app: pictures that run no script. */
 const PICTURE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.avif']);
 
+/**
+ * @param {string} dir
+ * @param {string} real
+ */
 const inside = (dir, real) => {
   const rel = path.relative(dir, real);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 };
 
+/** @typedef {{ path: string, reason: string }} LeftOut */
+
 /**
  * Walks `dir` as a server of it would: names starting with a dot and links whose real target lies
  * outside `dir` are left out. Calls `file(rel, real)` for every other file and answers what was
  * left out, as { path, reason } with paths relative to `shownBase`.
+ * @param {string} dir
+ * @param {string} shownBase
+ * @param {(rel: string, real: string) => string | undefined} [file]
+ * @returns {LeftOut[]}
  */
-function walkTree(dir, shownBase, file = () => {}) {
+function walkTree(dir, shownBase, file = () => undefined) {
+  /** @type {LeftOut[]} */
   const left = [];
   let top;
   try {
@@ -131,6 +167,7 @@ function walkTree(dir, shownBase, file = () => {}) {
     return left;
   }
   const seen = new Set([top]);
+  /** @type {(real: string, rel: string) => void} */
   const visit = (real, rel) => {
     for (const name of readdirSync(real).sort()) {
       const relPath = rel ? `${rel}/${name}` : name;
@@ -171,6 +208,8 @@ function walkTree(dir, shownBase, file = () => {}) {
  * The pictures the app will have: its own packed images with the --images folder's pictures laid
  * over them, in one folder for the checker (which looks in one) and for the build. Answers that
  * folder and what of --images was left out.
+ * @param {string | undefined} imagesDir
+ * @param {string} scratch
  */
 function packedPictures(imagesDir, scratch) {
   if (imagesDir === undefined) return { dir: path.join(root, 'public'), left: [] };
@@ -186,7 +225,12 @@ function packedPictures(imagesDir, scratch) {
   return { dir: merged, left };
 }
 
-/** Runs the catalogue checker in its JSON mode; answers its report, or why it could not run. */
+/**
+ * Runs the catalogue checker in its JSON mode; answers its report, or why it could not run.
+ * @param {string} contentDir
+ * @param {string} picturesDir
+ * @returns {Promise<CheckerReport>}
+ */
 async function check(contentDir, picturesDir) {
   const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const r = await run(process.execPath, [tsx, 'scripts/check_catalogue.ts', contentDir, '--images', picturesDir, '--json'], {
@@ -199,9 +243,21 @@ async function check(contentDir, picturesDir) {
   }
 }
 
+/**
+ * @param {number} n
+ * @param {string} word
+ */
 const plural = (n, word) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-/** The checker's findings, plainly, for the lines above the address. */
+/**
+ * @typedef {{ path: string, reason: string, kind?: string }} Finding
+ * @typedef {{ cars?: number, problems?: Finding[], unchecked?: Finding[], error?: string, exitCode: number | null }} CheckerReport
+ */
+
+/**
+ * The checker's findings, plainly, for the lines above the address.
+ * @param {CheckerReport} report
+ */
 function reportLines(report) {
   if (report.error !== undefined) return [`The catalogue checker could not run: ${report.error}`];
   const problems = report.problems ?? [];
@@ -224,15 +280,13 @@ function reportLines(report) {
   return lines;
 }
 
+/**
+ * @param {string} outDir
+ * @param {string} contentBase
+ */
 async function buildApp(outDir, contentBase) {
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const env = {
-    ...process.env,
-    APP_BASE_URL: contentBase,
-    APP_UPDATE_CHECK_URL: `${contentBase}check/`,
-    APP_TEST_DRIVE_URL: `${contentBase}site/TestDrive/`,
-    APP_PRIVACY_BASE_URL: `${contentBase}site/`,
-  };
+  const env = { ...process.env, ...contentSettings(contentBase) };
   // Its own output folder: another build of this checkout running meanwhile (npm start) is no harm.
   const args = ['build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'];
   const r = await run(process.execPath, [vite, ...args], {
@@ -264,6 +318,7 @@ async function main() {
     await buildApp(distDir, contentBase);
     if (opts.imagesDir) cpSync(path.join(pictures.dir, 'images'), path.join(distDir, 'images'), { recursive: true, force: true });
 
+    /** @type {import('../server/demo_server.mjs').DemoServer} */
     let srv;
     try {
       srv = await startDemoServer({
@@ -278,7 +333,8 @@ async function main() {
         offeredBuild: buildSettings().APP_BUILD,
         quiet: true,
       });
-    } catch (err) {
+    } catch (caught) {
+      const err = /** @type {Error & { port?: number }} */ (caught);
       refuse(`port ${err.port ?? opts.port} is in use: give --port another number (${err.message})`);
     }
 

@@ -24,6 +24,8 @@ const LINKS_END = '<!-- end of app links -->';
 /**
  * The Android manifest with the main activity claiming the https links of `host`, verified against
  * the site's assetlinks.json (auto-verify); without a host, claiming none.
+ * @param {string} manifest
+ * @param {string | undefined} host
  */
 export function manifestWithLinks(manifest, host) {
   const start = manifest.indexOf(`            ${LINKS_START}`);
@@ -50,7 +52,9 @@ export function manifestWithLinks(manifest, host) {
   return out.slice(0, activityEnd) + filter + out.slice(activityEnd);
 }
 
-/** The iOS entitlements that claim `host`'s universal links (checked against its apple-app-site-association). */
+/** The iOS entitlements that claim `host`'s universal links (checked against its apple-app-site-association).
+ * @param {string} host
+ */
 export function entitlementsFor(host) {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
@@ -65,7 +69,11 @@ export function entitlementsFor(host) {
 `;
 }
 
-/** The Xcode project with the App target's configurations naming the entitlements file, or not. */
+/**
+ * The Xcode project with the App target's configurations naming the entitlements file, or not.
+ * @param {string} pbx
+ * @param {boolean} on
+ */
 export function pbxprojWithEntitlements(pbx, on) {
   const out = pbx
     .split('\n')
@@ -79,6 +87,8 @@ export function pbxprojWithEntitlements(pbx, on) {
 /**
  * Makes both phone projects claim the links of `host` (App Links on Android, universal links on
  * iOS), or none when there is no host: then the projects are as committed.
+ * @param {string} [host]
+ * @param {{ manifest: string, pbxproj: string, entitlements: string }} [files]
  */
 export function applyLinkHost(
   host = linkHost(),
@@ -90,7 +100,12 @@ export function applyLinkHost(
   else if (existsSync(files.entitlements)) rmSync(files.entitlements);
 }
 
-/** The iOS copy of the Capacitor config: its error page is for Android WebViews too old to run the app. */
+/**
+ * The iOS copy of the Capacitor config: its error page is for Android WebViews too old to run the app.
+ * @template {{ server?: Record<string, unknown> }} T
+ * @param {T} config
+ * @returns {T}
+ */
 export function iosConfig(config) {
   const server = { ...config.server };
   delete server.errorPath;
@@ -104,6 +119,7 @@ export const NATIVE_COPIES = ['android/app/src/main/assets/public', 'ios/App/App
  * Drops what the phone apps never use from a copy of the web build: the precompressed siblings
  * (the app reads its files from the package, not over the network) and the shell worker, which
  * only browsers register.
+ * @param {string} dir
  */
 export function pruneNativeCopy(dir) {
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
@@ -114,7 +130,10 @@ export function pruneNativeCopy(dir) {
   }
 }
 
-/** Rewrites the version lines of the Gradle build and the Xcode project. */
+/**
+ * Rewrites the version lines of the Gradle build and the Xcode project.
+ * @param {Pick<import('../build_settings.mjs').Settings, 'APP_VERSION' | 'APP_BUILD'>} [settings]
+ */
 export function stampVersions({ APP_VERSION: version, APP_BUILD: build } = buildSettings()) {
   if (!/^\d+$/.test(build)) throw new Error(`APP_BUILD must be a whole number, not "${build}"`);
   if (!/^[0-9A-Za-z.\-+]+$/.test(version)) throw new Error(`APP_VERSION "${version}" is not a version name`);

@@ -13,6 +13,9 @@ const APP_FOLDER = 'chengyue-tujian';
  * cache and the offline copy of the app live in it), in the platform's usual place for app data:
  * $XDG_DATA_HOME (else ~/.local/share) on Linux, ~/Library/Application Support on macOS,
  * %LOCALAPPDATA% on Windows.
+ * @param {string} [platform]
+ * @param {Record<string, string | undefined>} [env]
+ * @param {string} [home]
  */
 export function profileDir(platform = process.platform, env = process.env, home = os.homedir()) {
   if (platform === 'win32') {
@@ -28,6 +31,9 @@ export function profileDir(platform = process.platform, env = process.env, home 
 /**
  * The default browser's opener for `url`, run without a shell: the address is one argument, never
  * read as a command line.
+ * @param {string} url
+ * @param {string} [platform]
+ * @returns {[string, string[]]}
  */
 export function defaultBrowserCommand(url, platform = process.platform) {
   if (platform === 'darwin') return ['open', [url]];
@@ -35,6 +41,7 @@ export function defaultBrowserCommand(url, platform = process.platform) {
   return ['xdg-open', [url]];
 }
 
+/** @param {string} name */
 function onPath(name) {
   const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -47,13 +54,17 @@ function onPath(name) {
   return null;
 }
 
-/** Chrome, Chromium or Edge: the CHROME setting, then PATH, then the usual install places. */
+/**
+ * Chrome, Chromium or Edge: the CHROME setting, then PATH, then the usual install places.
+ * @returns {string | null}
+ */
 export function findChrome() {
   if (process.env.CHROME && existsSync(process.env.CHROME)) return process.env.CHROME;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']) {
     const p = onPath(name);
     if (p) return p;
   }
+  /** @type {string[]} */
   const places = [];
   if (process.platform === 'darwin') {
     places.push(
@@ -71,7 +82,13 @@ export function findChrome() {
   return places.find((p) => existsSync(p)) ?? null;
 }
 
-/** Runs a program detached; resolves true when it started, false when it could not. */
+/**
+ * Runs a program detached; resolves true when it started, false when it could not.
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} [opts]
+ * @returns {Promise<boolean>}
+ */
 function launch(cmd, args, opts = {}) {
   return new Promise((resolve) => {
     let child;
@@ -95,6 +112,7 @@ export const hasDisplay = () =>
 /**
  * Opens `url` in an app window. Answers how ("opened in chromium"), or why not: "no-display" or
  * "no-browser".
+ * @param {string} url
  * @returns {Promise<{ opened: string } | { failed: 'no-display' | 'no-browser' }>}
  */
 export async function openWindow(url) {
@@ -115,7 +133,11 @@ export async function openWindow(url) {
   return { failed: 'no-browser' };
 }
 
-/** The line `npm start` prints after trying to open the window. */
+/**
+ * The line `npm start` prints after trying to open the window.
+ * @param {{ opened: string } | { failed: string }} result
+ * @param {string} url
+ */
 export function windowLine(result, url) {
   if ('opened' in result) return `App window ${result.opened}.`;
   if (result.failed === 'no-display') return `No display to open a window on: open ${url} in a browser.`;

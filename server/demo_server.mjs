@@ -13,8 +13,12 @@ import { readFileInside, staticFiles } from './static_files.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** @typedef {import('node:http').IncomingMessage} Req */
+/** @typedef {import('node:http').ServerResponse} Res */
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** @param {Res} res */
 function cors(res) {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
@@ -22,6 +26,13 @@ function cors(res) {
   res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
 }
 
+/**
+ * @param {Res} res
+ * @param {number} status
+ * @param {string} body
+ * @param {string} [type]
+ * @param {boolean} [head]
+ */
 function send(res, status, body, type = 'text/plain; charset=utf-8', head = false) {
   const buf = Buffer.from(body);
   res.writeHead(status, { 'Content-Type': type, 'Content-Length': buf.length, 'Cache-Control': 'no-store' });
@@ -39,23 +50,31 @@ export const SERVER_NAME = 'chengyue-demo';
 /**
  * No page may frame the app: no other site can overlay it (clickjacking), and a page in the app's
  * web page screen cannot load the app inside its frame.
+ * @param {Res} res
  */
 function appHeaders(res) {
   res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
   res.setHeader('X-Frame-Options', 'DENY');
 }
 
+/**
+ * @param {string} text
+ * @param {Req} req
+ */
 function withOrigin(text, req) {
   const host = req.headers.host;
   if (!host || !/^[A-Za-z0-9.\-:[\]]+$/.test(host)) return text;
   return text.split(DEMO_ORIGIN_IN_FILES).join(`http://${host}`);
 }
 
+/** @type {(req: Req, res: Res) => void} */
 const notFound = (req, res) => send(res, 404, 'Not found\n', undefined, req.method === 'HEAD');
 
 /**
  * Decodes the request path and folds repeated slashes ("//cy_book/..." is the header-video
  * address). Returns null for paths that are malformed or hold a "." or ".." segment.
+ * @param {string} rawUrl
+ * @returns {string | null}
  */
 export function normalisePath(rawUrl) {
   const q = rawUrl.indexOf('?');
@@ -72,9 +91,16 @@ export function normalisePath(rawUrl) {
   return `/${joined}${joined && p.endsWith('/') ? '/' : ''}`;
 }
 
-/** Listens on host:port; a failure names the port that could not be had. */
+/**
+ * Listens on host:port; a failure names the port that could not be had.
+ * @param {import('node:http').Server} server
+ * @param {number} port
+ * @param {string} host
+ * @returns {Promise<import('node:net').AddressInfo>}
+ */
 function listen(server, port, host) {
   return new Promise((resolve, reject) => {
+    /** @param {Error & { port?: number }} err */
     const fail = (err) => {
       err.port = port;
       reject(err);
@@ -82,11 +108,15 @@ function listen(server, port, host) {
     server.once('error', fail);
     server.listen(port, host, () => {
       server.off('error', fail);
-      resolve(server.address());
+      resolve(/** @type {import('node:net').AddressInfo} */ (server.address()));
     });
   });
 }
 
+/**
+ * @param {import('node:http').Server} server
+ * @returns {Promise<void>}
+ */
 function closeServer(server) {
   return new Promise((resolve) => {
     if (!server.listening) return resolve();
@@ -95,8 +125,38 @@ function closeServer(server) {
   });
 }
 
+/** @param {import('node:net').AddressInfo} addr */
 const shownAddress = (addr) =>
   `http://${addr.family === 'IPv6' ? `[${addr.address}]` : addr.address}:${addr.port}/`;
+
+/**
+ * @typedef {object} DemoServerOptions
+ * @property {string} [host]
+ * @property {number} [port] The app's port; 0 picks a free port.
+ * @property {number} [contentPort] The content port; by default the next port after `port`, or a
+ *   free one when `port` is 0.
+ * @property {string} [distDir]
+ * @property {string} [contentDir] The folder that holds cy_book/.
+ * @property {string} [pagesDir] The demo web pages served at /site/ (default: contentDir/site).
+ * @property {string} [checkDir] The update records served at /check/ (default: contentDir/check).
+ * @property {string | number} [offeredBuild] Replaces the build number the update records offer
+ *   (else env DEMO_OFFERED_BUILD).
+ * @property {boolean} [quiet]
+ * @property {string} [launchToken] The token this server proves to a launcher of the checkout
+ *   (see launch_token.mjs).
+ */
+
+/**
+ * @typedef {object} DemoServer
+ * @property {string} url The app's address, ending in "/".
+ * @property {number} port
+ * @property {string} contentUrl The content origin's address, ending in "/": the content base of a
+ *   build pointed here.
+ * @property {number} contentPort
+ * @property {import('node:http').Server} server
+ * @property {import('node:http').Server} contentServer
+ * @property {() => Promise<void>} close
+ */
 
 /**
  * Starts the demo server: the app on `port`, the content on `contentPort` (the next port, or a free
@@ -104,6 +164,8 @@ const shownAddress = (addr) =>
  * number that the update records offer. The tree is read afresh on every request. The app's origin
  * serves `distDir` and nothing else (a preview copies its packed pictures into its own build).
  * With `launchToken` the app's origin answers a launcher's challenge with its proof.
+ * @param {DemoServerOptions} [options]
+ * @returns {Promise<DemoServer>}
  */
 export async function startDemoServer({
   host = '127.0.0.1',
@@ -122,6 +184,11 @@ export async function startDemoServer({
   const book = staticFiles(path.join(contentDir, 'cy_book'));
   const site = staticFiles(pagesDir);
 
+  /**
+   * @param {Req} req
+   * @param {Res} res
+   * @param {string} code
+   */
   async function check(req, res, code) {
     if (!/^[a-z0-9]{1,16}$/i.test(code)) return notFound(req, res);
     const bytes = await readFileInside(checkDir, `${code}.json`);
@@ -138,6 +205,10 @@ export async function startDemoServer({
     send(res, 200, withOrigin(JSON.stringify(record), req), JSON_TYPE, req.method === 'HEAD');
   }
 
+  /**
+   * @param {Req} req
+   * @param {Res} res
+   */
   async function catalogue(req, res) {
     const bytes = await readFileInside(path.join(contentDir, 'cy_book'), 'cars.json');
     if (bytes === null) return notFound(req, res);
@@ -145,13 +216,19 @@ export async function startDemoServer({
     send(res, 200, withOrigin(text, req), JSON_TYPE, req.method === 'HEAD');
   }
 
+  /** @type {(handler: import('./static_files.mjs').Handler, req: Req, res: Res, rest: string) => Promise<unknown>} */
   const mount = (handler, req, res, rest) =>
     handler(req, res, rest, () => notFound(req, res)).catch(() => {
       if (!res.headersSent) send(res, 500, 'Server error\n');
       else res.destroy();
     });
 
-  /** The shared front of both listeners: methods, the checked path, the log line. */
+  /**
+   * The shared front of both listeners: methods, the checked path, the log line.
+   * @param {(req: Req, res: Res, p: string) => unknown} route
+   * @param {{ openCors: boolean }} options
+   * @returns {(req: Req, res: Res) => unknown}
+   */
   const front = (route, { openCors }) => (req, res) => {
     res.setHeader('Server', SERVER_NAME);
     // Every answer is taken as the type it is sent as, never guessed from its bytes.

@@ -8,13 +8,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { profileDir } from './app_window.mjs';
 
+/** @typedef {Record<string, string | undefined>} Env */
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The request header with the launcher's challenge, and the answer's header with the proof. */
 export const CHALLENGE_HEADER = 'x-launch-challenge';
 export const PROOF_HEADER = 'x-launch-proof';
 
-/** The file that holds the token of this checkout's server on `port`, beside the window's profile. */
+/**
+ * The file that holds the token of this checkout's server on `port`, beside the window's profile.
+ * @param {number} port
+ * @param {Env} [env]
+ */
 export function tokenFile(port, env = process.env) {
   const checkout = createHash('sha256').update(repoRoot).digest('hex').slice(0, 16);
   return path.join(path.dirname(profileDir(process.platform, env)), 'servers', `${checkout}-${port}`);
@@ -22,7 +28,12 @@ export function tokenFile(port, env = process.env) {
 
 export const newToken = () => randomBytes(32).toString('hex');
 
-/** Keeps `token` for the server on `port`: written anew and renamed into place, readable by this user only. */
+/**
+ * Keeps `token` for the server on `port`: written anew and renamed into place, readable by this user only.
+ * @param {number} port
+ * @param {string} token
+ * @param {Env} [env]
+ */
 export function writeToken(port, token, env = process.env) {
   const file = tokenFile(port, env);
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -31,7 +42,12 @@ export function writeToken(port, token, env = process.env) {
   renameSync(temporary, file);
 }
 
-/** The token kept for `port`, or null. */
+/**
+ * The token kept for `port`, or null.
+ * @param {number} port
+ * @param {Env} [env]
+ * @returns {string | null}
+ */
 export function readToken(port, env = process.env) {
   try {
     return readFileSync(tokenFile(port, env), 'utf8').trim() || null;
@@ -40,19 +56,37 @@ export function readToken(port, env = process.env) {
   }
 }
 
-/** Forgets the token of a server that stops, unless another server has kept its own there since. */
+/**
+ * Forgets the token of a server that stops, unless another server has kept its own there since.
+ * @param {number} port
+ * @param {string} token
+ * @param {Env} [env]
+ */
 export function removeToken(port, token, env = process.env) {
   if (readToken(port, env) === token) rmSync(tokenFile(port, env), { force: true });
 }
 
-/** A challenge is hex, long enough that no answer can have been seen before. */
+/**
+ * A challenge is hex, long enough that no answer can have been seen before.
+ * @param {unknown} value
+ * @returns {value is string}
+ */
 export const isChallenge = (value) => typeof value === 'string' && /^[0-9a-f]{32,128}$/.test(value);
 
 export const newChallenge = () => randomBytes(16).toString('hex');
 
+/**
+ * @param {string} token
+ * @param {string} challenge
+ */
 export const proofOf = (token, challenge) => createHmac('sha256', token).update(challenge).digest('hex');
 
-/** Whether `answer` proves the token for `challenge`. */
+/**
+ * Whether `answer` proves the token for `challenge`.
+ * @param {string} token
+ * @param {string} challenge
+ * @param {unknown} answer
+ */
 export function proves(token, challenge, answer) {
   const want = Buffer.from(proofOf(token, challenge));
   const got = Buffer.from(typeof answer === 'string' ? answer : '');

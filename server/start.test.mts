@@ -4,8 +4,10 @@ import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SETTING_DEFAULTS } from '../build_settings.mjs';
 import { SERVER_NAME, startDemoServer, type DemoServer } from './demo_server.mjs';
 import { newToken, readToken, tokenFile, writeToken } from './launch_token.mjs';
+import { pathToFileURL } from 'node:url';
 
 // `node server/start.mjs` as a user runs it, with the display and the browser under the test's control.
 
@@ -82,7 +84,10 @@ describe('npm run desktop while the demo server already runs', () => {
     const profiles: string[] = [];
     for (let i = 0; i < 2; i++) {
       await rm(opened, { force: true });
-      const r = await start(['--open', '--port', String(running.port)], { DISPLAY: ':97', CHROME: fakeChrome });
+      const r = await start(['--open', '--port', String(running.port)], {
+        DISPLAY: ':97',
+        CHROME: fakeChrome,
+      });
       expect(r.code).toBe(0);
       await expect.poll(() => readFile(opened, 'utf8').catch(() => '')).toContain('--user-data-dir=');
       const dir = /--user-data-dir=(.*)/.exec(await readFile(opened, 'utf8'))?.[1];
@@ -196,6 +201,8 @@ describe('the start script', () => {
   });
 
   it.each([
+    [['--build', '--port', '0'], 'give --port a number from 1 to 65534 to build and start'],
+    [['--build', '--port', '65535'], 'give --port a number from 1 to 65534 to build and start'],
     [['--bogus'], 'Unknown option --bogus\nUsage: node server/start.mjs'],
     [['stray'], 'Unknown option stray\nUsage: node server/start.mjs'],
     [['--open=yes'], 'Unknown option --open=yes\nUsage: node server/start.mjs'],
@@ -206,5 +213,74 @@ describe('the start script', () => {
     const r = await start(args, {});
     expect(r.code).toBe(2);
     expect(r.err).toContain(message);
+  });
+});
+
+describe('npm start -- --port N', () => {
+  /** A port whose next port is free as well, as the demo server wants them. */
+  async function freePair(): Promise<number> {
+    const take = (port: number) =>
+      new Promise<Server | null>((resolve) => {
+        const s = createServer();
+        s.once('error', () => resolve(null));
+        s.listen(port, '127.0.0.1', () => resolve(s));
+      });
+    const drop = (s: Server | null) =>
+      new Promise<void>((resolve) => (s ? s.close(() => resolve()) : resolve()));
+    for (let i = 0; i < 20; i++) {
+      const first = await take(0);
+      const port = (first!.address() as { port: number }).port;
+      const next = port < 65535 ? await take(port + 1) : null;
+      await drop(first);
+      await drop(next);
+      if (next) return port;
+    }
+    throw new Error('no two free ports side by side');
+  }
+
+  /**
+   * A stand-in for the package manager: for `run build` it writes down the content address the
+   * build settings give in its environment (the one the app build bakes in), then exits `code`.
+   */
+  async function fakeRunner(code: number): Promise<{ runner: string; record: string }> {
+    const dir = await mkdtemp(path.join(tmp, 'runner-'));
+    const record = path.join(dir, 'build.json');
+    const runner = path.join(dir, 'runner.mjs');
+    const settings = pathToFileURL(path.resolve(import.meta.dirname, '../build_settings.mjs')).href;
+    await writeFile(
+      runner,
+      `import { writeFileSync } from 'node:fs';
+import { buildSettings } from ${JSON.stringify(settings)};
+writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), base: buildSettings().APP_BASE_URL }));
+process.exit(${code});
+`,
+    );
+    return { runner, record };
+  }
+
+  // As a user's shell has it: no address set (the test runner puts the build's own in its environment).
+  const userEnv = Object.fromEntries(Object.keys(SETTING_DEFAULTS).map((k) => [k, undefined]));
+
+  it('builds the app for the content port after N, and serves the content there', async () => {
+    const port = await freePair();
+    const { runner, record } = await fakeRunner(0);
+    const r = await start(
+      ['--build', '--quiet', '--port', String(port)],
+      { ...userEnv, npm_execpath: runner, DEMO_PORT: undefined },
+      /demo server: /,
+    );
+    const content = `http://127.0.0.1:${port + 1}/`;
+    expect(JSON.parse(await readFile(record, 'utf8'))).toEqual({ args: ['run', 'build'], base: content });
+    expect(r.out).toContain(`demo server: http://127.0.0.1:${port}/  (content and pages: ${content};`);
+  });
+
+  it('starts no server when the build fails', async () => {
+    const port = await freePair();
+    const { runner, record } = await fakeRunner(3);
+    const r = await start(['--build', '--quiet', '--port', String(port)], { npm_execpath: runner });
+    expect(JSON.parse(await readFile(record, 'utf8')).args).toEqual(['run', 'build']);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('The app could not be built (see above): the demo server is not started.');
+    expect(r.out).not.toContain('demo server:');
   });
 });

@@ -9,6 +9,7 @@ import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 
+/** @type {Record<string, string>} */
 const TYPES = {
   html: 'text/html; charset=utf-8',
   js: 'text/javascript; charset=utf-8',
@@ -38,11 +39,16 @@ const ENCODINGS = [
   { name: 'gzip', ext: '.gz' },
 ];
 
+/** @param {string} file */
 export function contentType(file) {
   return TYPES[path.extname(file).slice(1).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The encodings the request accepts (a q of 0 refuses one). */
+/**
+ * The encodings the request accepts (a q of 0 refuses one).
+ * @param {string | string[] | undefined} header
+ * @returns {Set<string>}
+ */
 export function acceptedEncodings(header) {
   const accepted = new Set();
   for (const part of String(header ?? '').split(',')) {
@@ -53,7 +59,18 @@ export function acceptedEncodings(header) {
   return accepted;
 }
 
+/** @param {string[]} segments */
 const hasDotName = (segments) => segments.some((s) => s.startsWith('.'));
+
+/**
+ * @typedef {{ handle: import('node:fs/promises').FileHandle, real: string, info: import('node:fs').Stats }} Opened
+ */
+
+/**
+ * Serves one request for `relPath` below the folder, or calls `next` when it holds no such file.
+ * @typedef {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse,
+ *   relPath: string, next: () => unknown) => Promise<unknown>} Handler
+ */
 
 /** Never waits on a pipe or device that stands where a file should be. */
 const READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
@@ -61,6 +78,10 @@ const READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 /**
  * The real path of the file `handle` reads. Linux names it under /proc; elsewhere the name's real
  * path is taken, and only while it still leads to the very file that was opened.
+ * @param {import('node:fs/promises').FileHandle} handle
+ * @param {string} name
+ * @param {import('node:fs').Stats} info
+ * @returns {Promise<string | null>}
  */
 async function openedPath(handle, name, info) {
   if (process.platform === 'linux') return realpath(`/proc/self/fd/${handle.fd}`).catch(() => null);
@@ -73,6 +94,10 @@ async function openedPath(handle, name, info) {
  * Opens `candidate` and answers { handle, real, info } when what was opened is a file inside
  * `rootReal` whose path there has no dot name; otherwise null (missing, a folder, outside, or
  * hidden). `noLink` refuses a link at the name itself.
+ * @param {string} rootReal
+ * @param {string} candidate
+ * @param {{ noLink?: boolean }} [options]
+ * @returns {Promise<Opened | null>}
  */
 async function openFileInside(rootReal, candidate, { noLink = false } = {}) {
   let handle;
@@ -85,7 +110,13 @@ async function openFileInside(rootReal, candidate, { noLink = false } = {}) {
     const info = await handle.stat();
     const real = info.isFile() ? await openedPath(handle, candidate, info) : null;
     const rel = real === null ? '' : path.relative(rootReal, real);
-    if (rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) && !hasDotName(rel.split(path.sep)))
+    if (
+      real !== null &&
+      rel !== '' &&
+      !rel.startsWith('..') &&
+      !path.isAbsolute(rel) &&
+      !hasDotName(rel.split(path.sep))
+    )
       return { handle, real, info };
   } catch {
     // unreadable: as if missing
@@ -97,6 +128,9 @@ async function openFileInside(rootReal, candidate, { noLink = false } = {}) {
 /**
  * The bytes of the file at `rel` below `root`, by the same rules as the files served: null when it
  * is missing, hidden, or leads out of the folder.
+ * @param {string} root
+ * @param {string} rel
+ * @returns {Promise<Buffer | null>}
  */
 export async function readFileInside(root, rel) {
   if (hasDotName(rel.split('/').filter(Boolean))) return null;
@@ -115,13 +149,22 @@ export async function readFileInside(root, rel) {
   }
 }
 
-/** The files a path may name, in order: itself, then with ".html", then its folder's index. */
+/**
+ * The files a path may name, in order: itself, then with ".html", then its folder's index.
+ * @param {string} rel
+ * @param {string[]} extensions
+ */
 function candidates(rel, extensions) {
   if (rel === '' || rel.endsWith('/')) return [`${rel}index.html`];
   return [rel, ...extensions.map((e) => `${rel}.${e}`), `${rel}/index.html`];
 }
 
-/** One byte range of a file of `size` bytes, or 'unsatisfiable', or null for the whole file. */
+/**
+ * One byte range of a file of `size` bytes, or 'unsatisfiable', or null for the whole file.
+ * @param {string | undefined} header
+ * @param {number} size
+ * @returns {{ start: number, end: number } | 'unsatisfiable' | null}
+ */
 function byteRange(header, size) {
   const m = /^bytes=(\d*)-(\d*)$/.exec(String(header ?? '').trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
@@ -142,6 +185,9 @@ function byteRange(header, size) {
  * A handler for one folder: `(req, res, relPath, next)`, with `relPath` the checked path below the
  * folder ("/a/b.png"). Range requests, ETag revalidation, and with `precompressed` the build's
  * `.br`/`.gz` siblings by Accept-Encoding.
+ * @param {string} root
+ * @param {{ precompressed?: boolean, extensions?: string[] }} [options]
+ * @returns {Handler}
  */
 export function staticFiles(root, { precompressed = false, extensions = ['html'] } = {}) {
   return async function serve(req, res, relPath, next) {
@@ -155,7 +201,7 @@ export function staticFiles(root, { precompressed = false, extensions = ['html']
     }
     const rel = segments.join('/') + (relPath.endsWith('/') && segments.length ? '/' : '');
     let found = null;
-    let name;
+    let name = '';
     for (const c of candidates(rel, extensions)) {
       found = await openFileInside(rootReal, path.join(rootReal, c));
       name = c;

@@ -2,7 +2,7 @@ import { lstat, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { esc } from './report_html';
-import { check, pictures, tree, useFixtures, write } from './test_fixtures';
+import { check, pictures, repo, tree, useFixtures, write } from './test_fixtures';
 
 useFixtures();
 
@@ -111,4 +111,22 @@ describe('the picture report', () => {
       expect(run.code).toBe(2);
     },
   );
+});
+
+describe('the picture report of the demo content', () => {
+  it('names every element once, and every link and label leads to one', async () => {
+    const file = join(await write(tree()), 'demo-report.html');
+    const run = await check([join(repo, 'content'), '--images', join(repo, 'public'), '--report', file]);
+    expect(run.code).toBe(0);
+    const html = await readFile(file, 'utf8');
+    const ids = [...html.matchAll(/\sid="([^"]*)"/g)].map((m) => m[1]);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids.filter((id, k) => ids.indexOf(id) !== k)).toEqual([]);
+    const targets = [
+      ...[...html.matchAll(/\shref="#([^"]*)"/g)].map((m) => m[1]),
+      ...[...html.matchAll(/\saria-(?:labelledby|describedby)="([^"]*)"/g)].flatMap((m) => m[1].split(/\s+/)),
+    ];
+    expect(targets.length).toBeGreaterThan(0);
+    expect(targets.filter((t) => !ids.includes(t))).toEqual([]);
+  });
 });

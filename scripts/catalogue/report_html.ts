@@ -251,7 +251,7 @@ function slotsOf(car: CarInfo, i: number, files: Map<string, InspectedFile>): Sl
     });
   }
   slots.push({
-    id: `car-${i}-title`,
+    id: `car-${i}-title-image`,
     label: 'Title image (titleImage), whole',
     shape: 'flat',
     path: `${at}.titleImage`,
@@ -430,7 +430,7 @@ ${performance}`;
 function slotHtml(slot: Slot, view: View, car?: CarInfo): string {
   const problems = view.placed.get(slot) ?? [];
   const file = slot.file;
-  const thumb = view.thumbs.get(slot.shape === 'tile' ? slot.id.replace(/-tile$/, '-title') : slot.id);
+  const thumb = view.thumbs.get(slot.shape === 'tile' ? slot.id.replace(/-tile$/, '-title-image') : slot.id);
   const hasProblem = problems.some((p) => !view.unchecked.has(p));
   const state = hasProblem ? 'problem' : problems.length > 0 ? 'unchecked' : '';
   const meta: string[] = [];

@@ -1,1 +1,0 @@
-export declare function contentSecurityPolicy(settings: Record<string, string>): string;

@@ -1,4 +1,0 @@
-import type { Config } from 'stylelint';
-
-declare const config: Config;
-export default config;
