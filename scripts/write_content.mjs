@@ -6,7 +6,17 @@
 // unfilled. Links are written as the files they lead to (a host that refuses links, as it should,
 // would refuse them); a link that leads out of the tree, and every name starting with a dot, is
 // left out and named.
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { readCommandLine } from './cli_args.mjs';
 import { CONTENT_BASE_PLACEHOLDER, fillContentBase, mayHoldPlaceholder } from './content_base.mjs';
@@ -26,7 +36,13 @@ function contentBase(text) {
   } catch {
     return undefined;
   }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password)
+  if (
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password
+  )
     return undefined;
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
@@ -42,7 +58,8 @@ function parseOptions(argv) {
   const from = path.resolve(positionals[0]);
   if (!existsSync(path.join(from, 'cy_book', 'cars.json')))
     refuse(`${positionals[0]} has no cy_book/cars.json: name the folder that holds cy_book/`);
-  if (values.base === undefined) refuse(`give --base the content base, e.g. https://content.example.com/\n${USAGE}`);
+  if (values.base === undefined)
+    refuse(`give --base the content base, e.g. https://content.example.com/\n${USAGE}`);
   const base = contentBase(values.base);
   if (base === undefined) refuse(`--base ${values.base} is not an http(s) address without query or fragment`);
   if (values.out === undefined) refuse(`give --out a new folder to write the tree to\n${USAGE}`);
@@ -51,7 +68,8 @@ function parseOptions(argv) {
     refuse(`${values.out} exists and is not an empty folder: name a new one`);
   const realFrom = realpathSync(from);
   const rel = path.relative(realFrom, path.resolve(realpathSync(path.dirname(out)), path.basename(out)));
-  if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) refuse(`--out may not lie inside ${positionals[0]}`);
+  if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel)))
+    refuse(`--out may not lie inside ${positionals[0]}`);
   return { from: realFrom, base, out };
 }
 
@@ -80,7 +98,13 @@ function write({ from, base, out }) {
           left.push(`${relPath}: a symbolic link to nothing`);
           continue;
         }
-        if (!inside(from, target) || path.relative(from, target).split(path.sep).some((s) => s.startsWith('.'))) {
+        if (
+          !inside(from, target) ||
+          path
+            .relative(from, target)
+            .split(path.sep)
+            .some((s) => s.startsWith('.'))
+        ) {
           left.push(`${relPath}: a symbolic link that leaves the tree (to ${target})`);
           continue;
         }
@@ -112,7 +136,9 @@ const plural = (n, word) => `${n} ${word}${n === 1 ? '' : word.endsWith('s') ? '
 function main() {
   const opts = parseOptions(process.argv.slice(2));
   const { files, filled, left } = write(opts);
-  console.log(`Wrote ${plural(files, 'file')} to ${opts.out}, with ${plural(filled, 'address')} filled in for ${opts.base}`);
+  console.log(
+    `Wrote ${plural(files, 'file')} to ${opts.out}, with ${plural(filled, 'address')} filled in for ${opts.base}`,
+  );
   if (left.length > 0) {
     console.log(`Left out (${plural(left.length, 'file')}):`);
     for (const line of left) console.log(`  ${line}`);

@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +36,10 @@ beforeAll(() => {
   mkdirSync(path.join(tree, 'check'));
   mkdirSync(path.join(tree, 'site', 'cars'), { recursive: true });
   mkdirSync(path.join(tree, '.git'));
-  writeFileSync(path.join(tree, 'cy_book', 'cars.json'), '[{"videoURL":"{{CONTENT_BASE}}site/cars/s7.html"}]');
+  writeFileSync(
+    path.join(tree, 'cy_book', 'cars.json'),
+    '[{"videoURL":"{{CONTENT_BASE}}site/cars/s7.html"}]',
+  );
   writeFileSync(path.join(tree, 'check', 'cyzj.json'), '{"a":"{{CONTENT_BASE}}x","b":"{{CONTENT_BASE}}y"}');
   writeFileSync(path.join(tree, 'site', 'cars', 's7.html'), '<a href="{{CONTENT_BASE}}site/">back</a>');
   writeFileSync(path.join(tree, 'cy_book', 'w5', 'car_slide_0.png'), PNG);
@@ -48,8 +60,12 @@ describe('write-content', () => {
     expect(r.out).toContain('Wrote 5 files');
     expect(r.out).toContain('4 addresses filled in for https://content.example.com/app/');
     const read = (p: string) => readFileSync(path.join(out, p), 'utf8');
-    expect(read('cy_book/cars.json')).toBe('[{"videoURL":"https://content.example.com/app/site/cars/s7.html"}]');
-    expect(read('check/cyzj.json')).toBe('{"a":"https://content.example.com/app/x","b":"https://content.example.com/app/y"}');
+    expect(read('cy_book/cars.json')).toBe(
+      '[{"videoURL":"https://content.example.com/app/site/cars/s7.html"}]',
+    );
+    expect(read('check/cyzj.json')).toBe(
+      '{"a":"https://content.example.com/app/x","b":"https://content.example.com/app/y"}',
+    );
     expect(read('site/cars/s7.html')).toBe('<a href="https://content.example.com/app/site/">back</a>');
     // A picture is not text: bytes that look like a brace are left alone.
     expect(readFileSync(path.join(out, 'cy_book/w5/car_slide_0.png')).equals(PNG)).toBe(true);
@@ -89,7 +105,13 @@ describe('write-content', () => {
   });
 
   it('refuses a folder without a catalogue', () => {
-    const r = writeContent(path.join(tmp, 'nothing'), '--base', 'https://c.example/', '--out', path.join(tmp, 'o2'));
+    const r = writeContent(
+      path.join(tmp, 'nothing'),
+      '--base',
+      'https://c.example/',
+      '--out',
+      path.join(tmp, 'o2'),
+    );
     expect(r.code).toBe(2);
     expect(r.err).toMatch(/has no cy_book\/cars\.json/);
   });
