@@ -238,7 +238,13 @@ export async function checkSite(
     });
   }
   await Promise.all(pages);
-  result.problems.splice(0, result.problems.length, ...byRecord(result.problems));
+  // The answers came in any order: sort by place (stable, so one file's problems keep theirs).
+  const place = (p: Problem) => /^check\/[^.]+/.exec(p.path)?.[0] ?? p.path;
+  const sorted = [...result.problems].sort((x, y) =>
+    place(x) < place(y) ? -1 : place(x) > place(y) ? 1 : 0,
+  );
+  result.problems.splice(0, result.problems.length, ...byRecord(sorted));
+  result.crossOrigin.sort((x, y) => (x.shown < y.shown ? -1 : x.shown > y.shown ? 1 : 0));
   if (placeholders > 0)
     result.notes.push(
       `${placeholders} ${placeholders === 1 ? 'address holds' : 'addresses hold'} ${CONTENT_BASE_PLACEHOLDER}, checked as this folder's own files; the demo server fills it in, a static host does not: upload a tree written with \`npm run write-content\``,
