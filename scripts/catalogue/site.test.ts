@@ -183,10 +183,13 @@ describe('the site check', () => {
   it('passes a tree without records and pages, and names what it did not check', async () => {
     const t = tree();
     for (const key of [...t.files.keys()]) if (/^content\/(check|site)\//.test(key)) t.files.delete(key);
+    // A page the demo server adds to a previewed tree.
+    t.cars[0].videoURL = '{{CONTENT_BASE}}site/cars/s7.html';
     const run = await checkFolder(t);
     expect(run.json?.problems).toEqual([]);
     expect(run.stderr).toContain('note: no check/ folder: the update records were not checked');
     expect(run.stderr).toContain('note: no site/ folder: the test-drive and privacy pages were not checked');
+    expect(run.stderr).toContain('note: no site/ folder: the addresses into it were not checked');
     expect(run.code).toBe(0);
   });
 

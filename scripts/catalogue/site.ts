@@ -138,23 +138,22 @@ export async function checkSite(
 
   const pages: Promise<void>[] = [];
   /** Checks that a page or file of this site is there (and that a framed page may be framed). */
-  const visit = (n: Named, address: string) =>
-    pages.push(
-      (async () => {
-        const answer = await source.fetch(address);
-        const shown = source.folder ? address.slice(source.base.length) : address;
-        if (answer.kind === 'missing')
-          return problem(n.path, 'missing-file', `${shown} not found (${answer.reason})`, address);
-        if (answer.kind === 'failed')
-          return problem(n.path, 'missing-file', `${shown} could not be read: ${answer.reason}`, address);
-        if (n.role === 'page')
-          pageProblems(n, shown, answer, source.appOrigin).forEach((p) =>
-            result.problems.push({ ...p, file: address }),
-          );
-        if (n.role === 'page' || /\.html?$/i.test(new URL(address).pathname))
-          localInPage(n.path, shown, answer.text, source.folder);
-      })(),
-    );
+  const checkFile = (n: Named, address: string) =>
+    (async () => {
+      const answer = await source.fetch(address);
+      const shown = source.folder ? address.slice(source.base.length) : address;
+      if (answer.kind === 'missing')
+        return problem(n.path, 'missing-file', `${shown} not found (${answer.reason})`, address);
+      if (answer.kind === 'failed')
+        return problem(n.path, 'missing-file', `${shown} could not be read: ${answer.reason}`, address);
+      if (n.role === 'page')
+        pageProblems(n, shown, answer, source.appOrigin).forEach((p) =>
+          result.problems.push({ ...p, file: address }),
+        );
+      if (n.role === 'page' || /\.html?$/i.test(new URL(address).pathname))
+        localInPage(n.path, shown, answer.text, source.folder);
+    })();
+  const visit = (n: Named, address: string) => pages.push(checkFile(n, address));
   const localInPage = (path: string, shown: string, text: string, folder: boolean) => {
     for (const m of new Set(text.match(LOCAL_IN_TEXT) ?? [])) {
       if (!folder && siteOrigins.has(originOf(m))) continue;
@@ -167,9 +166,21 @@ export async function checkSite(
         `${shown} still holds ${CONTENT_BASE_PLACEHOLDER}, which only the demo server fills in: write the tree with \`npm run write-content\` and upload that`,
       );
   };
+  const skipped = new Set<string>();
   const named = (n: Named) => {
     const address = resolve(n);
-    if (address !== undefined) visit(n, address);
+    if (address === undefined) return;
+    if (!source.folder) return visit(n, address);
+    // A folder that holds only cy_book/ may name the pages that the demo server adds (the preview does).
+    const rel = address.slice(source.base.length);
+    if (!rel.includes('/')) return visit(n, address);
+    const top = rel.split('/')[0];
+    pages.push(
+      (async () => {
+        if (await source.hasFolder(top)) await checkFile(n, address);
+        else skipped.add(`${top}/`);
+      })(),
+    );
   };
 
   cars.forEach((car, i) => {
@@ -245,6 +256,10 @@ export async function checkSite(
   );
   result.problems.splice(0, result.problems.length, ...byRecord(sorted));
   result.crossOrigin.sort((x, y) => (x.shown < y.shown ? -1 : x.shown > y.shown ? 1 : 0));
+  if (skipped.size > 0)
+    result.notes.push(
+      `no ${[...skipped].sort().join(' or ')} folder: the addresses into it were not checked`,
+    );
   if (placeholders > 0)
     result.notes.push(
       `${placeholders} ${placeholders === 1 ? 'address holds' : 'addresses hold'} ${CONTENT_BASE_PLACEHOLDER}, checked as this folder's own files; the demo server fills it in, a static host does not: upload a tree written with \`npm run write-content\``,
