@@ -98,15 +98,18 @@ async function settled(page: Page): Promise<void> {
     .toBe(0);
 }
 
+/** The app's shell worker has installed (precached the shell from nginx) and is active. */
 async function serviceWorkerActive(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active!;
-    if (worker.state !== 'activated')
-      await new Promise<void>((resolve) =>
-        worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
-      );
-  });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.active?.state ?? registration?.installing?.state ?? 'not registered';
+        }),
+      { timeout: 60_000, message: "the app's shell worker did not become active" },
+    )
+    .toBe('activated');
 }
 
 test.describe('the hosting guide on nginx', () => {
@@ -291,6 +294,8 @@ test.describe('the hosting guide on nginx', () => {
       await page.screenshot({ path: testInfo.outputPath('7-offline.png') });
       await context.setOffline(false);
     } catch (error) {
+      const errors = path.join(dir, 'error.log');
+      if (existsSync(errors)) log += readFileSync(errors, 'utf8');
       if (log) console.log(`nginx said:\n${log}`);
       throw error;
     } finally {
