@@ -99,17 +99,29 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** The app's shell worker has installed (precached the shell from nginx) and is active. */
-async function serviceWorkerActive(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration?.active?.state ?? registration?.installing?.state ?? 'not registered';
-        }),
-      { timeout: 60_000, message: "the app's shell worker did not become active" },
-    )
-    .toBe('activated');
+async function serviceWorkerActive(page: Page, heard: readonly string[]): Promise<void> {
+  const state = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.active?.state ?? registration?.installing?.state ?? 'not registered';
+    });
+  try {
+    await expect.poll(state, { timeout: 60_000 }).toBe('activated');
+  } catch (error) {
+    // The app drops a failed registration silently: ask again to learn why.
+    const again = await page.evaluate(() =>
+      navigator.serviceWorker.register('./sw.js').then(
+        (r) => `a second registration: ${r.installing?.state ?? r.waiting?.state ?? r.active?.state}`,
+        (e: unknown) => `a second registration failed: ${String(e)}`,
+      ),
+    );
+    throw new Error(
+      `the app's shell worker did not become active (${again}); the browser said:\n${heard.join('\n')}`,
+      {
+        cause: error,
+      },
+    );
+  }
 }
 
 test.describe('the hosting guide on nginx', () => {
@@ -150,6 +162,9 @@ test.describe('the hosting guide on nginx', () => {
         ],
         {
           ...process.env,
+          // A dev server started earlier in this worker (the harness pages) leaves NODE_ENV=development
+          // behind, which would make this a development build: no shell worker, React's dev build.
+          NODE_ENV: 'production',
           APP_BASE_URL: `${content}/`,
           APP_UPDATE_CHECK_URL: `${content}/check/`,
           APP_TEST_DRIVE_URL: `${content}/site/TestDrive/`,
@@ -181,6 +196,9 @@ test.describe('the hosting guide on nginx', () => {
       ]);
       await expect.poll(() => answers(`${app}/`), { timeout: BOUND_MS }).toBe(true);
 
+      const heard: string[] = [];
+      context.on('console', (m) => heard.push(`${m.type()}: ${m.text()}`));
+      context.on('weberror', (e) => heard.push(`error: ${e.error().message}`));
       const mp4 = new Map<number, string | undefined>();
       const scripts: { url: string; encoding?: string }[] = [];
       page.on('response', (r) => {
@@ -269,7 +287,7 @@ test.describe('the hosting guide on nginx', () => {
       await page.screenshot({ path: testInfo.outputPath('5-car-page.png') });
 
       // The second start checks for an update; its button opens the download page on this origin.
-      await serviceWorkerActive(page);
+      await serviceWorkerActive(page, heard);
       await page.goto(`${app}/`);
       const offer = page.getByRole('dialog', { name: '有新版本可用了' });
       await expect(offer).toBeVisible();
