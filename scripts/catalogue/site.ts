@@ -295,7 +295,7 @@ function byRecord(problems: readonly Problem[]): Problem[] {
     const reason =
       p.kind === 'placeholder'
         ? `${group.length} addresses (${fields}) still hold ${CONTENT_BASE_PLACEHOLDER}, which only the demo server fills in: a static host sends them as they are and no phone can open them; write the tree with \`npm run write-content\` and upload that`
-        : `${group.length} addresses (${fields}) point at this machine (${[...new Set(group.map((g) => /\(([^)]+)\)/.exec(g.reason)?.[1]))].join(', ')}): no phone can reach them; give the addresses the files are published at`;
+        : `${group.length} addresses (${fields}) point at this machine (${[...new Set(group.map((g) => /\(([^)]+)\)/.exec(g.reason)?.[1]).filter(Boolean))].join(', ')}): no phone can reach them; give the addresses the files are published at`;
     return { path: m![1], kind: p.kind, reason };
   });
 }
