@@ -14,7 +14,7 @@ const book = path.resolve('content/cy_book/w5');
 const TITLE_WIDTH = 642; // a width no packed picture of the app has: the tile shows this one
 
 function car(code: string, name: string, titleImage: string) {
-  return `{"name":${JSON.stringify(name)},"titleImage":${JSON.stringify(titleImage)},"code":"${code}","colors":[],"videoURL":"http://127.0.0.1:8322/site/cars/s7.html","performanceLine":[{"title":"零百加速","description":"4.1 s","percent":0.9}]}`;
+  return `{"name":${JSON.stringify(name)},"titleImage":${JSON.stringify(titleImage)},"code":"${code}","colors":[],"videoURL":"{{CONTENT_BASE}}site/cars/s7.html","performanceLine":[{"title":"零百加速","description":"4.1 s","percent":0.9}]}`;
 }
 
 async function writeTree(dir: string): Promise<{ content: string; images: string }> {

@@ -57,6 +57,17 @@ test('a framed page can open no window, by script or by link, so none can reach 
   await detail.getByRole('button', { name: '播放视频' }).click();
   const frame = page.frameLocator('[data-web-page] iframe');
   await expect(frame.locator('#open')).toBeVisible();
+  // The screen slides in with its frame: a click aimed at the button while it moves lands beside it.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
 
   // A script's window.open in answer to a tap.
   await frame.locator('#open').click();

@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PORT, contentPortFor } from '../build_settings.mjs';
+import { fillContentBase } from '../scripts/content_base.mjs';
 import { CHALLENGE_HEADER, isChallenge, PROOF_HEADER, proofOf } from './launch_token.mjs';
 import { readFileInside, staticFiles } from './static_files.mjs';
 
@@ -39,11 +40,6 @@ function send(res, status, body, type = 'text/plain; charset=utf-8', head = fals
   res.end(head ? undefined : buf);
 }
 
-// The demo records name their pages at the default content address; each answer names the address
-// the content server was actually reached at, so a run on other ports or a phone on the network gets
-// working links.
-const DEMO_ORIGIN_IN_FILES = 'http://127.0.0.1:8322';
-
 /** Sent by both listeners, so a start on a busy port can tell its own server is the one there. */
 export const SERVER_NAME = 'chengyue-demo';
 
@@ -58,13 +54,16 @@ function appHeaders(res) {
 }
 
 /**
+ * The demo catalogue and records name their pages as the content base placeholder; each answer
+ * fills in the address the content server was actually reached at, so a run on other ports or a
+ * phone on the network gets working links.
  * @param {string} text
  * @param {Req} req
  */
 function withOrigin(text, req) {
   const host = req.headers.host;
   if (!host || !/^[A-Za-z0-9.\-:[\]]+$/.test(host)) return text;
-  return text.split(DEMO_ORIGIN_IN_FILES).join(`http://${host}`);
+  return fillContentBase(text, `http://${host}/`);
 }
 
 /** @type {(req: Req, res: Res) => void} */

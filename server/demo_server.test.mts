@@ -217,12 +217,12 @@ describe('demo server', () => {
   });
 
   it('names its pages at the address it was reached at', async () => {
-    const car = '[{"code":"s7","videoURL":"http://127.0.0.1:8322/site/cars/s7.html","percent":1.0}]';
+    const car = '[{"code":"s7","videoURL":"{{CONTENT_BASE}}site/cars/s7.html","percent":1.0}]';
     await writeFile(path.join(tmp, 'content', 'cy_book', 'cars.json'), car);
     try {
       const r = await get(srv, '/cy_book/cars.json', { Host: `localhost:${srv.contentPort}` });
       const body = r.body.toString('utf8');
-      expect(body).toBe(car.replace('http://127.0.0.1:8322', `http://localhost:${srv.contentPort}`));
+      expect(body).toBe(car.replace('{{CONTENT_BASE}}', `http://localhost:${srv.contentPort}/`));
       expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(body));
       // A host that could break out of the JSON text is not reflected.
       const odd = await get(srv, '/cy_book/cars.json', { Host: 'a"b' });

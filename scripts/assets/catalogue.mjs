@@ -1,8 +1,10 @@
 // The demo catalogue: five cars of the fictional brand 澄岳, chosen so that between them every
 // branch of the app is reached (header video, page-only video, no panorama, no bars, empty bars).
+import { CONTENT_BASE_PLACEHOLDER } from '../content_base.mjs';
 import { argb } from './color.mjs';
 
-export const DEMO_ORIGIN = 'http://127.0.0.1:8322';
+/** The demo pages' addresses start with the content base, filled in by whoever serves the tree. */
+export const DEMO_BASE = CONTENT_BASE_PLACEHOLDER;
 
 /** A real number that must stay a real literal in the JSON text (1.0, not 1). */
 export class Real {
@@ -74,7 +76,7 @@ export const CARS = [
   },
   {
     code: 's7', name: '澄岳 S7', body: 'sedan', newEnergy: false,
-    videoURL: `${DEMO_ORIGIN}/site/cars/s7.html`,
+    videoURL: `${DEMO_BASE}site/cars/s7.html`,
     paints: ['blue', 'silver', 'black', 'white'], interior: 'ink', panoramaSize: 2048,
     tagline: '澄澈之境 · 行政轿车',
     performanceLine: [line('最大功率', '185 kW', 0.6), line('百公里油耗', '6.8 L', 0.7), line('零百加速', '6.9 s', 0.55)],
@@ -89,7 +91,7 @@ export const CARS = [
   },
   {
     code: 'm9', name: '澄岳 M9', body: 'mpv', newEnergy: true,
-    videoURL: `${DEMO_ORIGIN}/site/cars/m9.html`,
+    videoURL: `${DEMO_BASE}site/cars/m9.html`,
     paints: ['black', 'silver', 'white', 'blue'], interior: 'dune', panoramaSize: 2048,
     performanceLine: undefined,
     tagline: '厚德载物 · 豪华MPV',

@@ -1,6 +1,6 @@
 // The demo web pages (privacy terms, test-drive booking, car pages, download page) and the
 // update records of the publishing server.
-import { DEMO_ORIGIN } from './catalogue.mjs';
+import { DEMO_BASE } from './catalogue.mjs';
 
 const page = (title, body, extraCss = '') => `<!doctype html>
 <html lang="zh-CN">
@@ -107,20 +107,20 @@ export function updateRecord({ shortCode, ios, name, build, version }) {
       name,
       platform: ios ? 'ios' : 'android',
       bundleID: ios ? 'com.chengyue.tinglan' : 'com.chengyue.tujian',
-      icon: `${DEMO_ORIGIN}/site/icon.png`,
+      icon: `${DEMO_BASE}site/icon.png`,
       version,
       buildVersion: String(build),
       minVersion: '1.0.0',
       shortCode,
-      installPath: `${DEMO_ORIGIN}/site/download.html`,
+      installPath: `${DEMO_BASE}site/download.html`,
       userId: 10001,
       packageList: [],
       currentPackage: {
-        downloadURL: `${DEMO_ORIGIN}/site/download.html`,
-        safeDownloadURL: `${DEMO_ORIGIN}/site/download.html`,
-        iconURL: `${DEMO_ORIGIN}/site/icon.png`,
-        installURL: `${DEMO_ORIGIN}/site/download.html`,
-        previewURL: `${DEMO_ORIGIN}/site/download.html`,
+        downloadURL: `${DEMO_BASE}site/download.html`,
+        safeDownloadURL: `${DEMO_BASE}site/download.html`,
+        iconURL: `${DEMO_BASE}site/icon.png`,
+        installURL: `${DEMO_BASE}site/download.html`,
+        previewURL: `${DEMO_BASE}site/download.html`,
         id: `pkg-${shortCode}-${build}`,
         version,
         bundleID: ios ? 'com.chengyue.tinglan' : 'com.chengyue.tujian',

@@ -247,7 +247,7 @@ describe('check-catalogue finds', () => {
         path: '',
         kind: 'no-cors',
         reason:
-          /^Access-Control-Allow-Origin missing on cars\.json and 11 of 11 pictures the app's cache downloads \(cy_book\/a\/car_slide_0\.png, cy_book\/a\/car_slide_1\.png, cy_book\/a\/car_slide_2\.png and 8 more\): the app runs on another origin and cannot read them/,
+          /^Access-Control-Allow-Origin missing on cars\.json, the update records \(check\/cyzj, check\/tlzj\) and 11 of 11 pictures the app's cache downloads \(cy_book\/a\/car_slide_0\.png, cy_book\/a\/car_slide_1\.png, cy_book\/a\/car_slide_2\.png and 8 more\): the app runs on another origin and cannot read them/,
       },
     ],
     [
@@ -267,7 +267,7 @@ describe('check-catalogue finds', () => {
         path: '',
         kind: 'no-cors',
         reason:
-          /^Access-Control-Allow-Origin missing or not allowing https:\/\/localhost \(served: "https:\/\/web\.example"\) on cars\.json and 11 of 11 pictures/,
+          /^Access-Control-Allow-Origin missing or not allowing https:\/\/localhost \(served: "https:\/\/web\.example"\) on cars\.json, the update records \(check\/cyzj, check\/tlzj\) and 11 of 11 pictures/,
       },
     ],
     [
@@ -342,7 +342,7 @@ describe('check-catalogue finds', () => {
       const text = await check([server.url, '--images', join(root, 'public')]);
       expect(text.stdout.trim().split('\n')).toEqual([
         expect.stringMatching(
-          /^cars\.json: Access-Control-Allow-Origin missing on cars\.json and 22 of 22 pictures .* and 19 more\): /,
+          /^cars\.json: Access-Control-Allow-Origin missing on cars\.json, the update records \(check\/cyzj, check\/tlzj\) and 22 of 22 pictures .* and 19 more\): /,
         ),
         'The app cannot read this catalogue: every user would see only the retry tile.',
         'cars.json: 2 cars, 1 problem in the whole document',
@@ -352,7 +352,7 @@ describe('check-catalogue finds', () => {
       const json = await check([server.url, '--images', join(root, 'public'), '--json']);
       const [problem] = json.json!.problems;
       expect(problem.file).toBe(`${server.url}cy_book/cars.json`);
-      expect(problem.files).toHaveLength(23);
+      expect(problem.files).toHaveLength(25);
       expect(problem.files?.[0]).toBe(problem.file);
       // The video element plays without CORS; the packed pictures are the app's own.
       expect(problem.files?.some((f) => f.endsWith('.mp4') || f.includes('images'))).toBe(false);

@@ -23,6 +23,7 @@ import {
 } from './byte_source';
 import { carIndex, isWithin, type Problem } from './problem';
 import { fileNameFault, isPlainSegment, screenNeeds } from './screen_needs';
+import { checkSite, type Answer, type SiteSource } from './site';
 import { sniffPicture, sniffVideo, type Picture, type Video } from './sniff';
 
 export interface CheckOptions {
@@ -34,6 +35,8 @@ export interface CheckOptions {
   readonly appOrigin?: string;
   readonly concurrency?: number;
   readonly onProgress?: (done: number, total: number) => void;
+  /** The build's APP_* settings, which say where the records and pages are (default: process.env). */
+  readonly env?: Record<string, string | undefined>;
 }
 
 export interface Report {
@@ -45,6 +48,8 @@ export interface Report {
   readonly problems: readonly Problem[];
   /** Files that could not be checked (no answer, no permission): the result is incomplete. */
   readonly unchecked: readonly Problem[];
+  /** What was left unchecked on purpose, or how placeholders were read: no problems. */
+  readonly notes: readonly string[];
 }
 
 /** The check could not start: no folder, no server, no catalogue. */
@@ -99,7 +104,8 @@ export interface Inspection {
 
 /** The check, keeping what was learnt of each file (for the picture report). */
 export async function inspectCatalogue(options: CheckOptions): Promise<Inspection> {
-  const content = await contentRoot(options.target, options.appOrigin ?? APP_ORIGIN);
+  const appOrigin = options.appOrigin ?? APP_ORIGIN;
+  const content = await contentRoot(options.target, appOrigin);
   const imagesRoot = resolve(options.imagesDir);
   if (!(await isFolder(imagesRoot))) {
     throw new CannotRun(
@@ -142,7 +148,9 @@ export async function inspectCatalogue(options: CheckOptions): Promise<Inspectio
   problems.push(...planned.problems);
   const files = await runChecks(planned.checks, options.concurrency ?? 8, options.onProgress);
   problems.push(...files.problems);
-  const cors = corsProblem(document, files, options.appOrigin ?? APP_ORIGIN);
+  const site = await checkSite(content.site(appOrigin), cars, options.env ?? process.env);
+  problems.push(...site.problems);
+  const cors = corsProblem(document, files, site.crossOrigin, appOrigin);
   if (cors) problems.push(cors);
   const report: Report = {
     catalogue: document.address,
@@ -150,6 +158,7 @@ export async function inspectCatalogue(options: CheckOptions): Promise<Inspectio
     filesChecked: files.checked,
     problems: sortByCar(problems),
     unchecked: files.unchecked,
+    notes: site.notes,
   };
   const inspected = planned.checks.map((check): InspectedFile => {
     const found = files.looks.get(lookKey(check));
@@ -190,6 +199,8 @@ interface ContentRoot {
   open(address: string): Promise<Opened>;
   /** How a report names the file behind a content address: the URL, or the path in the folder. */
   locate(address: string): string;
+  /** The update records and pages beside the tree, as the app reaches them. */
+  site(appOrigin: string): SiteSource;
 }
 
 interface Catalogue {
@@ -246,6 +257,41 @@ function urlRoot(target: string, appOrigin: string): ContentRoot {
     },
     open: (address) => openUrl(address, requests),
     locate: (address) => address,
+    site: (origin) => ({
+      folder: false,
+      base,
+      appOrigin: origin,
+      fetch: (address) => fetchWhole(address, { contentOrigin: new URL(address).origin, appOrigin: origin }),
+      hasFolder: async () => true,
+    }),
+  };
+}
+
+/** Bytes of a page or record read before the rest is left unread. */
+const PAGE_LIMIT = 4 * 1024 * 1024;
+
+async function fetchWhole(address: string, requests: Requests): Promise<Answer> {
+  let fetched: Fetched;
+  try {
+    fetched = await getFollowing(address, requests);
+  } catch (e) {
+    if (e instanceof TooManyRedirects) return { kind: 'missing', reason: e.message };
+    return { kind: 'failed', reason: `no answer (${errorText(e)})` };
+  }
+  if (fetched.kind === 'redirected') return { kind: 'failed', reason: `it redirects to ${fetched.location}, another origin` };
+  const { response, allowOrigin } = fetched;
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => undefined);
+    return { kind: 'missing', reason: `HTTP ${response.status}` };
+  }
+  const source = new Uint8Array(await response.arrayBuffer().catch(() => new ArrayBuffer(0)));
+  return {
+    kind: 'ok',
+    text: new TextDecoder('utf-8').decode(source.subarray(0, PAGE_LIMIT)),
+    type: response.headers.get('content-type'),
+    allowOrigin,
+    frameOptions: response.headers.get('x-frame-options'),
+    policy: response.headers.get('content-security-policy'),
   };
 }
 
@@ -283,6 +329,29 @@ async function folderRoot(target: string): Promise<ContentRoot> {
       return openInside(file, realRoot);
     },
     locate: (address) => folderPath(address) ?? address,
+    site: (origin) => ({
+      folder: true,
+      base,
+      appOrigin: origin,
+      async fetch(address): Promise<Answer> {
+        const file = folderPath(address);
+        if (file === undefined || !isInside(file, root)) return { kind: 'missing', reason: 'outside the content folder' };
+        const opened = await openInside(file, realRoot);
+        if (opened.kind === 'outside')
+          return { kind: 'missing', reason: `it resolves to ${opened.target}, outside the content folder (a symbolic link)` };
+        if (opened.kind === 'missing') return { kind: 'missing', reason: opened.reason };
+        if (opened.kind !== 'ok') return { kind: 'failed', reason: opened.kind === 'failed' ? opened.reason : 'redirected' };
+        try {
+          const bytes = await opened.source.read(0, Math.min(opened.source.size ?? PAGE_LIMIT, PAGE_LIMIT));
+          return { kind: 'ok', text: new TextDecoder('utf-8').decode(bytes) };
+        } catch (e) {
+          return { kind: 'failed', reason: errorText(e) };
+        } finally {
+          await opened.source.close();
+        }
+      },
+      hasFolder: (name) => isFolder(join(root, name)),
+    }),
   };
 }
 
@@ -589,18 +658,27 @@ async function sniffInside(check: FileCheck, source: ByteSource): Promise<Look> 
  * One problem for every file whose answer lacks Access-Control-Allow-Origin (or allows another
  * origin): it is one setting of the hosting, and a line per file would bury everything else.
  */
-function corsProblem(catalogue: Catalogue, files: CheckedFiles, appOrigin: string): Problem | undefined {
+function corsProblem(
+  catalogue: Catalogue,
+  files: CheckedFiles,
+  records: CheckedFiles['crossOrigin'],
+  appOrigin: string,
+): Problem | undefined {
   const refused = files.crossOrigin.filter((f) => !allowsOrigin(f.allowOrigin, appOrigin));
+  const recordsRefused = records.filter((f) => !allowsOrigin(f.allowOrigin, appOrigin));
   const catalogueRefused =
     catalogue.allowOrigin !== undefined && !allowsOrigin(catalogue.allowOrigin, appOrigin);
-  if (!catalogueRefused && refused.length === 0) return undefined;
+  if (!catalogueRefused && refused.length === 0 && recordsRefused.length === 0) return undefined;
 
   const all = [
     ...(catalogueRefused ? [{ file: catalogue.address, allowOrigin: catalogue.allowOrigin ?? null }] : []),
+    ...recordsRefused,
     ...refused,
   ];
   const on: string[] = [];
   if (catalogueRefused) on.push('cars.json');
+  if (recordsRefused.length > 0)
+    on.push(`${recordsRefused.length === records.length ? 'the' : `${recordsRefused.length} of ${records.length}`} update records (${recordsRefused.map((f) => f.shown).join(', ')})`);
   if (refused.length > 0)
     on.push(`${refused.length} of ${files.crossOrigin.length} pictures the app's cache downloads`);
   const named = refused.slice(0, FILES_NAMED).map((f) => f.shown);
@@ -613,11 +691,16 @@ function corsProblem(catalogue: Catalogue, files: CheckedFiles, appOrigin: strin
       : `Access-Control-Allow-Origin missing or not allowing ${appOrigin} (served: ${served.map((v) => JSON.stringify(v)).join(', ')})`;
   return {
     path: '',
-    reason: `${header} on ${on.join(' and ')}${list}: the app runs on another origin and cannot read them; allow cross-origin GETs on the whole content tree`,
+    reason: `${header} on ${listed(on)}${list}: the app runs on another origin and cannot read them; allow cross-origin GETs on the whole content tree`,
     kind: 'no-cors',
     file: all[0].file,
     files: all.map((f) => f.file),
   };
+}
+
+/** "a", "a and b", "a, b and c". */
+function listed(parts: readonly string[]): string {
+  return parts.length <= 1 ? parts.join('') : `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`;
 }
 
 function redirectReason(name: string, location: string, contentOrigin: string): string {

@@ -74,7 +74,7 @@ describe('check-catalogue command line', () => {
     [['', '[0].name'], 'cars.json: 1 car, 2 problems (1 in the whole document, 1 in 1 car)'],
   ])('sums up problems at %j', (paths, line) => {
     const problems = paths.map((path): Problem => ({ path, reason: 'x', kind: 'required' }));
-    expect(summary({ catalogue: 'cars.json', cars: 1, filesChecked: 0, problems, unchecked: [] })).toBe(line);
+    expect(summary({ catalogue: 'cars.json', cars: 1, filesChecked: 0, problems, unchecked: [], notes: [] })).toBe(line);
   });
 
   it.each([

@@ -15,6 +15,8 @@ export interface Io {
   readonly stderr: (text: string) => void;
   /** True when stderr is a terminal: progress then redraws one line. */
   readonly interactive?: boolean;
+  /** The build's APP_* settings (default: the process's environment). */
+  readonly env?: Record<string, string | undefined>;
 }
 
 export const USAGE = `usage: check-catalogue <content folder | content base URL> [--images <folder>] [--app-origin <origin>] [--json] [--report <file.html>]
@@ -124,6 +126,7 @@ export async function runCli(args: readonly string[], io: Io): Promise<number> {
       imagesDir: parsed.imagesDir,
       appOrigin: parsed.appOrigin,
       onProgress: progress(io),
+      env: io.env,
     });
   } catch (e) {
     if (!(e instanceof CannotRun)) throw e;
@@ -134,6 +137,7 @@ export async function runCli(args: readonly string[], io: Io): Promise<number> {
   }
 
   const { report } = inspection;
+  for (const note of report.notes) io.stderr(`note: ${note}\n`);
   const exitCode = report.unchecked.length > 0 ? 2 : report.problems.length > 0 ? 1 : 0;
   if (parsed.json) {
     io.stdout(JSON.stringify({ source: parsed.target, ...report, exitCode }, null, 2) + '\n');
@@ -181,6 +185,8 @@ async function replaceFile(file: string, text: string): Promise<void> {
 
 /** A problem that keeps the app from reading the catalogue at all. */
 function unreadable(p: Problem, catalogue: string): boolean {
+  // The update records' problems cost the update offer, not the catalogue.
+  if (p.path.startsWith('check/')) return false;
   if (p.kind === 'no-cors') return p.files?.includes(catalogue) ?? false;
   if (p.kind === 'off-origin-redirect') return p.path === '';
   return p.kind === 'decode' || p.kind === 'not-json' || p.kind === 'content-type';

@@ -20,7 +20,11 @@ export type ProblemKind =
   | 'no-range-requests'
   | 'no-cors'
   | 'off-origin-redirect'
-  | 'outside-tree';
+  | 'outside-tree'
+  | 'local-address'
+  | 'placeholder'
+  | 'update-record'
+  | 'framing';
 
 export interface Problem {
   readonly path: string;

@@ -1,6 +1,7 @@
 // What the screens need of each car beyond decoding: the fields without which a tile or the
 // detail screen cannot be drawn, values in range, and codes that work as folder names.
 
+import { CONTENT_BASE_PLACEHOLDER } from '../content_base.mjs';
 import type { CarInfo } from '../../src/models/car_info';
 import type { Problem } from './problem';
 
@@ -78,7 +79,8 @@ export function screenNeeds(cars: readonly CarInfo[]): Problem[] {
     if (!car.topVideo) {
       if (car.videoURL === undefined)
         need(`${at}.videoURL`, 'the car has no topVideo, so its header opens this page');
-      else if (!isWebAddress(car.videoURL)) {
+      // The placeholder stands for the content base: the site check tells whether it was filled in.
+      else if (!car.videoURL.startsWith(CONTENT_BASE_PLACEHOLDER) && !isWebAddress(car.videoURL)) {
         problems.push({
           path: `${at}.videoURL`,
           reason: `${JSON.stringify(car.videoURL)} is not a complete http(s) address`,

@@ -118,11 +118,35 @@ export function carFiles(code: string, files: Map<string, Buffer | string>): voi
   files.set(`${dir}/top.mp4`, mp4('avc1'));
   files.set(`public/images/${code}/title.png`, pictures.png);
   files.set(`public/images/${code}/car_top.png`, pictures.png);
+  files.set(`content/site/TestDrive/${code}.html`, page(`Test drive ${code}`));
+}
+
+export const page = (title: string) => `<!doctype html><meta charset="utf-8"><title>${title}</title>`;
+
+/** An update record the app offers an upgrade from; its download page is elsewhere. */
+export function updateRecord(code: string): Json {
+  return {
+    code: 0,
+    msg: 'success',
+    data: {
+      shortCode: code,
+      installPath: 'https://publish.example.test/download.html',
+      currentPackage: { buildVersion: '2', previewURL: 'https://publish.example.test/download.html' },
+    },
+  };
+}
+
+/** The update records and pages that stand beside the catalogue, as the demo lays them out. */
+export function siteFiles(files: Map<string, Buffer | string>): void {
+  for (const code of ['cyzj', 'tlzj']) files.set(`content/check/${code}.json`, JSON.stringify(updateRecord(code)));
+  files.set('content/site/privacy_cy.html', page('Privacy'));
+  files.set('content/site/privacy_tl.html', page('Privacy'));
 }
 
 export function tree(codes: string[] = ['a']): Tree {
   const files = new Map<string, Buffer | string>();
   codes.forEach((code) => carFiles(code, files));
+  siteFiles(files);
   return { cars: codes.map(car), files };
 }
 
@@ -153,7 +177,8 @@ export interface Run {
 export async function check(args: string[]): Promise<Run> {
   let stdout = '';
   let stderr = '';
-  const code = await runCli(args, { stdout: (t) => (stdout += t), stderr: (t) => (stderr += t) });
+  // No APP_* settings of the test run's own: the records and pages are looked for beside the tree.
+  const code = await runCli(args, { stdout: (t) => (stdout += t), stderr: (t) => (stderr += t), env: {} });
   const json = args.includes('--json') && stdout !== '' ? JSON.parse(stdout) : undefined;
   return { code, stdout, stderr, json };
 }
@@ -178,6 +203,8 @@ export interface ServeOptions {
   singleSlashOnly?: boolean;
   /** Drop the connection when this path is asked for. */
   hangUp?: string;
+  /** More headers for the answer to a path. */
+  headers?: (path: string) => Record<string, string> | undefined;
 }
 
 export async function serve(
@@ -194,22 +221,30 @@ export async function serve(
           ? req.headers.origin
           : allowOrigin;
     if (cors !== undefined) res.setHeader('access-control-allow-origin', cors);
+    for (const [name, value] of Object.entries(options.headers?.(raw) ?? {})) res.setHeader(name, value);
     if (options.redirect && raw.endsWith(options.redirect.from)) {
       return res.writeHead(302, { location: options.redirect.to }).end();
     }
     if (options.hangUp && raw.endsWith(options.hangUp)) return req.socket.destroy();
     if (options.singleSlashOnly && raw.includes('//')) return res.writeHead(404).end();
-    let body: Buffer;
-    try {
-      body = await readFile(join(root, normalize(decodeURIComponent(raw))));
-    } catch {
-      return res.writeHead(404).end();
+    let body: Buffer | undefined;
+    // The extension-less addresses of the update records and test-drive pages, as a host's rules map them.
+    let file = raw;
+    for (const tried of [raw, `${raw}.json`, `${raw}.html`]) {
+      body = await readFile(join(root, normalize(decodeURIComponent(tried)))).catch(() => undefined);
+      file = tried;
+      if (body) break;
     }
-    const type = raw.endsWith('.json')
+    if (!body) return res.writeHead(404).end();
+    const type = file.endsWith('/cars.json')
       ? options.contentType === undefined
         ? 'application/json; charset=utf-8'
         : options.contentType
-      : 'application/octet-stream';
+      : file.endsWith('.json')
+        ? 'application/json'
+        : file.endsWith('.html')
+          ? 'text/html; charset=utf-8'
+          : 'application/octet-stream';
     if (type !== null) res.setHeader('content-type', type);
     const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
     if (ranges && range) {
