@@ -13,7 +13,7 @@ import { nextFrameAndTask } from './waits';
 // partial or wrong is kept; once the fault ends the app recovers by itself or by one retry, with no
 // restart; requests stay few; and nothing uncaught reaches the console.
 
-/** The lane's ports: the fault server, then the app and the real content behind it. */
+/** The lane's ports: the fault server, then the app and the real content behind it (the nginx lane takes + 13 and + 14). */
 const FAULT_PORT = DEMO_PORT + 10;
 const KEPT_KEY = 'cy_kept_catalogue';
 
