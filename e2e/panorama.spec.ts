@@ -25,7 +25,7 @@ test.beforeAll(async () => {
     bodyStyle: 'margin:0;background:#fff;height:100vh',
     rootStyle: 'height:100%',
     cacheName: 'panorama',
-    optimizeDeps: ['three', '@capacitor/core', '@capacitor/app', '@capacitor/status-bar', 'lossless-json'],
+    optimizeDeps: ['@capacitor/core', '@capacitor/app', '@capacitor/status-bar', 'lossless-json'],
   });
 });
 
@@ -439,7 +439,7 @@ test('while the picture downloads: percentage and bar when its size is announced
   await expectReady(page);
 });
 
-test('the first screen of the built app does not load three.js', async ({ page }) => {
+test('the first screen of the built app does not load the panorama viewer', async ({ page }) => {
   const scripts: string[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(r.url());
@@ -453,9 +453,10 @@ test('the first screen of the built app does not load three.js', async ({ page }
   );
   await nextFrameAndTask(page);
   expect(scripts.length).toBeGreaterThan(0);
-  expect(scripts.filter((s) => /panorama_view|three/i.test(s))).toEqual([]);
+  expect(scripts.filter((s) => /panorama_view/i.test(s))).toEqual([]);
   const sources = await Promise.all(scripts.map((s) => page.request.get(s).then((r) => r.text())));
-  expect(sources.some((s) => s.includes('WebGLRenderer'))).toBe(false);
+  // The viewer's shader, wherever the bundler might have put it.
+  expect(sources.some((s) => s.includes('gl_FragColor'))).toBe(false);
 });
 
 test('the built chunks of the detail screen and the viewer ask to be compiled whole as they load', async ({
@@ -649,7 +650,7 @@ test('in the built app, a kept renderer whose context was lost meanwhile is repl
 });
 
 // What the connection allows ahead of the tap: on mobile data or with Save-Data the picture waits for
-// it, and in the browser the viewer's code (three.js, as large as a picture) waits too.
+// it, and in the browser the viewer's code waits too.
 const connections = [
   {
     name: 'on Wi-Fi the viewer’s code downloads as the detail screen opens, the front row once it settles',

@@ -17,15 +17,16 @@ export interface PanoramaViewProps {
   label?: string;
   /** The picture has been drawn for the first time (its preview, for a large picture). */
   onReady?: () => void;
-  /** The picture could not be decoded, WebGL is missing, or the GPU context did not come back. */
+  /** The picture could not be decoded. */
   onError?: (error: unknown) => void;
   className?: string;
   style?: CSSProperties;
 }
 
 /**
- * A 360° panorama the user turns by dragging and zooms by pinching, drawn with WebGL. Hotspots,
- * automatic rotation and motion sensors are not supported.
+ * A 360° panorama the user turns by dragging and zooms by pinching, drawn with WebGL; without WebGL,
+ * the picture drawn flat and turned round by dragging sideways. Hotspots, automatic rotation and
+ * motion sensors are not supported.
  */
 export function PanoramaView({
   image,
@@ -55,7 +56,7 @@ export function PanoramaView({
         onError: (error) => callbacks.current.onError(error),
       });
     } catch (error) {
-      // No WebGL on this device.
+      // A host the scene cannot draw in.
       host.dataset.state = 'error';
       queueMicrotask(() => callbacks.current.onError(error));
     }
