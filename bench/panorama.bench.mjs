@@ -17,7 +17,15 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
-import { arg, chromePath, CONTENT_ORIGIN, ensureServer, ORIGIN } from './common.mjs';
+import {
+  arg,
+  chromePath,
+  CONTENT_ORIGIN,
+  emulateNetwork,
+  ensureServer,
+  networksArg,
+  ORIGIN,
+} from './common.mjs';
 import { FRAME_RECORDER, mainThreadByKind, startTrace, traceTasks, tracedPointerDown } from './frames.mjs';
 
 const CAR = '澄岳 W5';
@@ -25,9 +33,6 @@ const PICTURE = `${CONTENT_ORIGIN}/cy_book/w5/panorama_front.jpg`;
 const FIRST_FRAME_BUDGET_MS = 1000;
 /** How long after "内饰全景" shows it is tapped: a quick user, and one who lets the screen settle. */
 const MOMENTS = { quick: 700, settled: 5000 };
-/** Mobile data as the goals count it: the link's rate both ways, and its round trip's latency. */
-const CELLULAR = { rateBitsPerSecond: 1.6e6, latencyMs: 150 };
-const NETWORKS = { wifi: 'wifi', cellular: 'cellular', both: ['wifi', 'cellular'] };
 const DRAG_FPS_FLOOR = 55;
 const DRAG_WORST_FRAME_MS = 50;
 /** The push's slide-in. */
@@ -41,25 +46,11 @@ const TRACE_OUT = arg('--trace', '');
 const TRACE_MOMENT = arg('--moment', 'quick');
 /** With --trace: a JavaScript CPU profile over the same stretch, its functions by time (a `--minify false` build names them). */
 const PROFILE = process.argv.includes('--profile');
-const RUN_NETWORKS = [NETWORKS[arg('--network', 'both')] ?? 'wifi'].flat();
+const RUN_NETWORKS = networksArg();
 /** Goals of the first frame after the tap, by network. */
 const TAP_GOAL_MS = { wifi: 300, cellular: 500 };
 /** Code the tap may fetch, gzip. */
 const CODE_AT_TAP_GOAL_BYTES = 16 * 1024;
-
-/** The browser's Network Information as on mobile data, for the app's connection check. */
-const CELLULAR_CONNECTION = ({ rtt, downlink }) => {
-  const connection = {
-    type: 'cellular',
-    effectiveType: '4g',
-    saveData: false,
-    rtt,
-    downlink,
-    addEventListener() {},
-    removeEventListener() {},
-  };
-  Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
-};
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -141,11 +132,6 @@ async function openPanorama(page, afterShownMs, beforeTap) {
 
 async function oneRun(browser, { drag, moment, trace, network = 'wifi' }) {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
-  if (network === 'cellular')
-    await context.addInitScript(CELLULAR_CONNECTION, {
-      rtt: CELLULAR.latencyMs,
-      downlink: CELLULAR.rateBitsPerSecond / 1e6,
-    });
   await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
   await context.addInitScript(WATCH_FIRST_FRAME);
   await context.addInitScript(FRAME_RECORDER);
@@ -161,17 +147,7 @@ async function oneRun(browser, { drag, moment, trace, network = 'wifi' }) {
   page.on('pageerror', (e) => console.error('page error', e.message));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  if (network === 'cellular') {
-    await cdp.send('Network.enable');
-    const bytesPerSecond = CELLULAR.rateBitsPerSecond / 8;
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: CELLULAR.latencyMs,
-      downloadThroughput: bytesPerSecond,
-      uploadThroughput: bytesPerSecond,
-      connectionType: 'cellular4g',
-    });
-  }
+  await emulateNetwork(context, cdp, network);
   let stopTrace;
   await openPanorama(page, MOMENTS[moment], async () => {
     if (!trace) return;

@@ -39,33 +39,8 @@ export class FlatPanorama {
   draw(longitude: number, zoom: number): void {
     const { context, source } = this;
     if (!context || !source) return;
-    const { width: w, height: h } = this.canvas;
-    const picture = sourceSize(source);
-    if (!w || !h || !picture.width || !picture.height) return;
-    // Canvas pixels per picture pixel.
-    const scale = (h * Math.PI) / (BAND / zoom) / picture.height;
-    const spanX = w / scale;
-    const spanY = Math.min(picture.height, h / scale);
-    const sy = (picture.height - spanY) / 2;
-    const centre = picture.width * (0.5 + longitude / (2 * Math.PI));
-    let sx = (((centre - spanX / 2) % picture.width) + picture.width) % picture.width;
-    // Across the seam, the picture's start follows its end.
-    for (let dx = 0; dx < w - 0.5;) {
-      const take = Math.min(picture.width - sx, (w - dx) / scale);
-      context.drawImage(
-        source,
-        sx,
-        sy,
-        take,
-        spanY,
-        dx,
-        (h - spanY * scale) / 2,
-        take * scale,
-        spanY * scale,
-      );
-      dx += take * scale;
-      sx = 0;
-    }
+    for (const p of flatPieces(sourceSize(source), this.canvas, longitude, zoom))
+      context.drawImage(source, p.sx, p.sy, p.sw, p.sh, p.dx, p.dy, p.dw, p.dh);
   }
 
   dispose(): void {
@@ -75,4 +50,45 @@ export class FlatPanorama {
     this.canvas.height = 0;
     this.canvas.remove();
   }
+}
+
+/** One `drawImage` of the flat picture: a part of the picture (s…) and where it goes (d…). */
+export interface FlatPiece {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  dx: number;
+  dy: number;
+  dw: number;
+  dh: number;
+}
+
+/**
+ * The parts of a `picture`-sized equirectangular picture that fill a `canvas` with `longitude` in
+ * its middle at `zoom`: side by side, the picture's start following its end across the seam.
+ */
+export function flatPieces(
+  picture: { width: number; height: number },
+  canvas: { width: number; height: number },
+  longitude: number,
+  zoom: number,
+): FlatPiece[] {
+  const { width: w, height: h } = canvas;
+  if (!w || !h || !picture.width || !picture.height) return [];
+  // Canvas pixels per picture pixel.
+  const scale = (h * Math.PI) / (BAND / zoom) / picture.height;
+  const sh = Math.min(picture.height, h / scale);
+  const sy = (picture.height - sh) / 2;
+  const dy = (h - sh * scale) / 2;
+  const centre = picture.width * (0.5 + longitude / (2 * Math.PI));
+  let sx = (((centre - w / scale / 2) % picture.width) + picture.width) % picture.width;
+  const pieces: FlatPiece[] = [];
+  for (let dx = 0; dx < w - 1e-6;) {
+    const sw = Math.min(picture.width - sx, (w - dx) / scale);
+    pieces.push({ sx, sy, sw, sh, dx, dy, dw: sw * scale, dh: sh * scale });
+    dx += sw * scale;
+    sx = 0;
+  }
+  return pieces;
 }
