@@ -215,9 +215,28 @@ const STRAIGHT_AHEAD: Look = { latitude: 0, longitude: 0, zoom: 1, aspect: 1 };
 const TAN_HALF_FOV = Math.tan((FOV_DEGREES / 2) * (Math.PI / 180));
 
 /**
- * Draws `texture` (the stand-in when none) as seen in `look`: a camera at the sphere's centre with
- * the world's up, whose vertical field of view narrows by the zoom.
+ * The camera of `look` as the shader takes it: the view ray at the screen's middle (`forward`), and
+ * what one clip-space unit to the right and up adds to it; a camera at the sphere's centre with the
+ * world's up, whose vertical field of view narrows by the zoom.
  */
+export function lookBasis(look: Look): { forward: Vec3; right: Vec3; up: Vec3 } {
+  const forward = lookDirection(look.latitude, look.longitude);
+  const [fx, fy, fz] = forward;
+  // right = forward × world up, normalised; up = right × forward.
+  const flat = Math.hypot(fx, fz) || 1;
+  const [rx, rz] = [-fz / flat, fx / flat];
+  const tall = TAN_HALF_FOV / look.zoom;
+  const wide = tall * look.aspect;
+  return {
+    forward,
+    right: [rx * wide, 0, rz * wide],
+    up: [-rz * fy * tall, (rz * fx - rx * fz) * tall, rx * fy * tall],
+  };
+}
+
+type Vec3 = [number, number, number];
+
+/** Draws `texture` (the stand-in when none) as seen in `look`. */
 export function drawKit(
   kit: Kit,
   texture: WebGLTexture | null = kit.standIn,
@@ -225,16 +244,10 @@ export function drawKit(
 ): void {
   const { gl } = kit;
   const program = linkedProgram(kit);
-  const [fx, fy, fz] = lookDirection(look.latitude, look.longitude);
-  // right = forward × world up, normalised; up = right × forward.
-  const flat = Math.hypot(fx, fz) || 1;
-  const [rx, rz] = [-fz / flat, fx / flat];
-  const [ux, uy, uz] = [-rz * fy, rz * fx - rx * fz, rx * fy];
-  const tall = TAN_HALF_FOV / look.zoom;
-  const wide = tall * look.aspect;
-  gl.uniform3f(program.forward, fx, fy, fz);
-  gl.uniform3f(program.right, rx * wide, 0, rz * wide);
-  gl.uniform3f(program.up, ux * tall, uy * tall, uz * tall);
+  const { forward, right, up } = lookBasis(look);
+  gl.uniform3fv(program.forward, forward);
+  gl.uniform3fv(program.right, right);
+  gl.uniform3fv(program.up, up);
   gl.bindTexture(gl.TEXTURE_2D, texture);
   gl.drawArrays(gl.TRIANGLES, 0, 3);
 }
