@@ -307,3 +307,27 @@ test('the detail screen’s style sheet is in before the tap, and the push adds 
   // Its rules are the ones in force: the screen's own class rules draw it.
   expect(await detail.evaluate((el) => getComputedStyle(el).overflowY)).toBe('auto');
 });
+
+test('loading indicators out of the window stand still, and move once scrolled into it', async ({ page }) => {
+  // The colour pictures never come: their indicators stay, below the fold.
+  await page.route('**/cy_book/w5/color_*.png', () => undefined);
+  const detail = await openCar(page, '澄岳 W5');
+  const indicators = detail.getByRole('progressbar', { name: '加载中' });
+  await expect(indicators.first()).toBeAttached();
+  /** Each indicator: whether it meets the window, and whether its bars run. */
+  const states = () =>
+    indicators.evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const inView = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+        const bars = [...el.children].flatMap((b) => b.getAnimations().map((a) => a.playState));
+        return `${inView ? 'in view' : 'out of view'}: ${[...new Set(bars)].join(' ')}`;
+      }),
+    );
+  // Once the screen has come to rest: the colours lie below the fold, and none of their bars moves.
+  await expect
+    .poll(async () => [...new Set(await states())], { timeout: 10_000 })
+    .toEqual(['out of view: paused']);
+  await indicators.last().scrollIntoViewIfNeeded();
+  await expect.poll(async () => (await states()).at(-1)).toBe('in view: running');
+});
