@@ -328,6 +328,11 @@ test('loading indicators out of the window stand still, and move once scrolled i
   await expect
     .poll(async () => [...new Set(await states())], { timeout: 10_000 })
     .toEqual(['out of view: paused']);
-  await indicators.last().scrollIntoViewIfNeeded();
-  await expect.poll(async () => (await states()).at(-1)).toBe('in view: running');
+  // The colour slider's first page scrolled up into the window: its indicator runs, those on the
+  // slider's other pages (beside the window) stay still.
+  await indicators.first().scrollIntoViewIfNeeded();
+  const consistent = (list: string[]) =>
+    list.includes('in view: running') &&
+    list.every((s) => s === 'in view: running' || s === 'out of view: paused');
+  await expect.poll(async () => consistent(await states()), { timeout: 10_000 }).toBe(true);
 });

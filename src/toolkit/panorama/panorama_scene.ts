@@ -302,8 +302,9 @@ export class PanoramaScene {
     try {
       drawKit(this.kit, this.texture, { latitude, longitude, zoom, aspect: this.aspect });
     } catch {
-      // A GPU that cannot run the program: the picture is drawn flat.
-      this.toFlat();
+      // A context lost a moment ago says so by its event; a GPU that cannot run the program gets
+      // the picture drawn flat.
+      if (!this.kit.gl.isContextLost()) this.toFlat();
     }
   }
 
