@@ -318,8 +318,24 @@ test('loading indicators out of the window stand still, and move once scrolled i
   const states = () =>
     indicators.evaluateAll((els) =>
       els.map((el) => {
+        // What of it shows: its box within the window and within every box that clips it.
         const r = el.getBoundingClientRect();
-        const inView = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+        let [top, right, bottom, left] = [r.top, r.right, r.bottom, r.left];
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          if (getComputedStyle(a).overflow === 'visible') continue;
+          const c = a.getBoundingClientRect();
+          [top, right, bottom, left] = [
+            Math.max(top, c.top),
+            Math.min(right, c.right),
+            Math.min(bottom, c.bottom),
+            Math.max(left, c.left),
+          ];
+        }
+        const inView =
+          bottom > Math.max(top, 0) &&
+          Math.min(bottom, innerHeight) > top &&
+          right > Math.max(left, 0) &&
+          Math.min(right, innerWidth) > left;
         const bars = [...el.children].flatMap((b) => b.getAnimations().map((a) => a.playState));
         return `${inView ? 'in view' : 'out of view'}: ${[...new Set(bars)].join(' ')}`;
       }),
@@ -328,11 +344,18 @@ test('loading indicators out of the window stand still, and move once scrolled i
   await expect
     .poll(async () => [...new Set(await states())], { timeout: 10_000 })
     .toEqual(['out of view: paused']);
-  // The colour slider's first page scrolled up into the window: its indicator runs, those on the
-  // slider's other pages (beside the window) stay still.
-  await indicators.first().scrollIntoViewIfNeeded();
+  // The colour slider's first page scrolled up into the window (again while the page settles): its
+  // indicator runs, those on the slider's other pages (beside the window) stay still.
   const consistent = (list: string[]) =>
     list.includes('in view: running') &&
     list.every((s) => s === 'in view: running' || s === 'out of view: paused');
-  await expect.poll(async () => consistent(await states()), { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        await indicators.first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        return consistent(await states());
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
 });
