@@ -4,7 +4,10 @@
 // timestamp of every animation frame, and the frames of a tap are the intervals from the last frame
 // begun before the tap up to the end of the window. Long tasks come from the browser's own
 // long-task entries. A route "has moved" in the first frame whose route transition (the animation on
-// a `[data-route]` element) has advanced past its start: that is the first frame the user sees move.
+// a `[data-route]` element, or on the navigator's sheet that stands in for a pushed route until it is
+// built) has advanced past its start: that is the first frame the user sees move. From each tap's
+// lift on, the recorder also notes the lift's Event Timing entry and when a newly built screen's
+// "返回首页" first meets the window.
 
 /** Installed in every page: records frames, taps and long tasks until the page goes away. */
 export const FRAME_RECORDER = () => {
@@ -36,7 +39,12 @@ export const FRAME_RECORDER = () => {
   Element.prototype.animate = function (...args) {
     const animation = animate.apply(this, args);
     // Once stopped it keeps none: an animation holds on to its element, and so to a closed screen.
-    if (!rec.stopped && this instanceof HTMLElement && this.hasAttribute('data-route'))
+    // The navigator's spare sheet stands in for a pushed route until the route is built.
+    if (
+      !rec.stopped &&
+      this instanceof HTMLElement &&
+      (this.hasAttribute('data-route') || this.hasAttribute('data-route-sheet'))
+    )
       routeAnimations.add(animation);
     return animation;
   };
