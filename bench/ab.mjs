@@ -33,9 +33,9 @@ if (!BENCH || !BASE || !BASE_PORT) {
 /** The figures compared, by benchmark: paths of the JSON's numbers. */
 const FIGURES = {
   detail:
-    /^(moments\.\w+\.(taps\.[^.]+\.(tapToMotionMs|worstFrameMs|framesOver50)|tapSummary\.\w+|detailElements)|traceOfFirstOpening\.\w+\.(byKindMs\.(cpu\.)?\w+|longestTaskMs)|tracesOfFirstOpening\.\w+\.\w+(\.\w+)?)$/,
+    /^(moments\.\w+\.(taps\.[^.]+\.(tapToMotionMs|liftTo\w+Ms|worstFrameMs|framesOver(25|50))|tapSummary\.\w+|detailElements)|traceOfFirstOpening\.\w+\.(byKindMs\.(cpu\.)?\w+|longestTaskMs)|tracesOfFirstOpening\.\w+\.\w+(\.\w+)?)$/,
   list: /^(coldStart\.(firstNameMsMedian|floorMsMedian|pictureArrivedMsMedian|firstNameOfPictureArrivalMedian|firstNameOfFloorMedian|jsGzipBytesBeforeFirstName|firstTileMsMedian|jsGzipBytesOnWire)|scroll\.\w+|scrollTrace\.(byKindMs\.(cpu\.)?\w+|tasksOver8ms|byStarter\.[\w ]+\.\w+))$/,
-  panorama: /^(moments\.\w+\.\w+|drag\.medianFps)$/,
+  panorama: /^(moments\.\w+\.\w+|drag\.(medianFps|maxFrameMs))$/,
 };
 
 /** Every number in `value`, by its dotted path; tap entries are named by their label. */

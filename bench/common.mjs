@@ -61,3 +61,48 @@ export async function openThrottledList({ beforeLoad } = {}) {
   await page.goto(ORIGIN + '/');
   return { browser, page, cdp, before };
 }
+
+/** Mobile data as the goals count it: the link's rate both ways, and its round trip's latency. */
+export const CELLULAR = { rateBitsPerSecond: 1.6e6, latencyMs: 150 };
+
+/** The networks `--network wifi|cellular|both` names (both unless given). */
+export function networksArg() {
+  const named = arg('--network', 'both');
+  return named === 'both' ? ['wifi', 'cellular'] : [named === 'cellular' ? 'cellular' : 'wifi'];
+}
+
+/** The browser's Network Information as on mobile data, for the app's connection check. */
+const CELLULAR_CONNECTION = ({ rtt, downlink }) => {
+  const connection = {
+    type: 'cellular',
+    effectiveType: '4g',
+    saveData: false,
+    rtt,
+    downlink,
+    addEventListener() {},
+    removeEventListener() {},
+  };
+  Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
+};
+
+/**
+ * Puts the page of `context` (its CDP session `cdp`) on `network`, before it loads: Wi-Fi is the
+ * loopback as it is; on mobile data the page is told of a cellular connection and the link runs at
+ * `CELLULAR`.
+ */
+export async function emulateNetwork(context, cdp, network) {
+  if (network !== 'cellular') return;
+  await context.addInitScript(CELLULAR_CONNECTION, {
+    rtt: CELLULAR.latencyMs,
+    downlink: CELLULAR.rateBitsPerSecond / 1e6,
+  });
+  await cdp.send('Network.enable');
+  const bytesPerSecond = CELLULAR.rateBitsPerSecond / 8;
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: CELLULAR.latencyMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+    connectionType: 'cellular4g',
+  });
+}

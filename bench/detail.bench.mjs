@@ -4,8 +4,13 @@
 // running).
 //   node bench/detail.bench.mjs [--cycles 30] [--json out.json] [--trace out.json] [--snapshots dir]
 //                               [--cycles-only] [--js-flags "…"] [--taps-only] [--traces-only N]
+//                               [--network wifi|cellular|both]
 //
 // How the figures are taken:
+// - The taps at each moment on Wi-Fi (the loopback as it is) and on mobile data (a cellular
+//   connection reported to the page, the link at 1.6 Mbit/s with 150 ms latency). From the finger's
+//   lift, where a tap acts: its next paint (Event Timing), the first frame in which the route has
+//   moved, and for an opening the frame in which the new screen's "返回首页" first shows.
 // - As a new user: a fresh page under the throttle, the list left to settle (its entry animations
 //   over, idle time passed), then taps, as on a phone (a mouse click would leave a pointer resting
 //   over the page, whose hover Chrome hit-tests again on every frame).
@@ -38,7 +43,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
-import { arg, chromePath, ensureServer, ORIGIN } from './common.mjs';
+import { arg, chromePath, emulateNetwork, ensureServer, networksArg, ORIGIN } from './common.mjs';
 import {
   FRAME_RECORDER,
   mainThreadByKind,
@@ -60,6 +65,9 @@ const TAPS_ONLY = process.argv.includes('--taps-only');
 /** Only the traces of first openings, this many at each moment (medians by kind). */
 const TRACES_ONLY = Number(arg('--traces-only', '0'));
 const JS_FLAGS = arg('--js-flags', '');
+/** The networks the taps are measured on: Wi-Fi's moments keep their plain names, mobile data's are named for it. */
+const NETWORKS = networksArg();
+const momentKey = (moment, network) => (network === 'wifi' ? moment : `${moment}Mobile`);
 /** Cycles between two samples of the heap curve. */
 const CURVE_EVERY = 10;
 const WINDOW_MS = 1000;
@@ -442,7 +450,7 @@ const OBSERVE_FIRST_TILE = () => {
 };
 
 /** A fresh page on the list under the throttle, as a new user opens the app. */
-async function freshList(browser) {
+async function freshList(browser, network = 'wifi') {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   await context.addInitScript(COUNT_TIMERS);
   await context.addInitScript(FRAME_RECORDER);
@@ -453,6 +461,7 @@ async function freshList(browser) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await emulateNetwork(context, cdp, network);
   await page.goto(ORIGIN + '/');
   await tile(page, CAR).waitFor();
   return { context, page, cdp };
@@ -478,8 +487,8 @@ async function tileCentres(page) {
  * A new user's taps at one moment: the first opening of W5 that long after the first tile, its pop,
  * W5 again, then the other cars, each with its pop; every frame from each tap.
  */
-async function tapSequence(browser, moment) {
-  const { context, page, cdp } = await freshList(browser);
+async function tapSequence(browser, moment, network) {
+  const { context, page, cdp } = await freshList(browser, network);
   const at = await tileCentres(page);
   await sinceFirstTile(page, MOMENTS[moment]);
   const taps = [];
@@ -512,11 +521,21 @@ async function tapSequence(browser, moment) {
   return { context, page, cdp, taps, detailElements };
 }
 
+const opens = (taps) => taps.filter((t) => t.label.startsWith('open'));
+const pops = (taps) => taps.filter((t) => t.label.startsWith('pop'));
+
 function summary(taps) {
   const worst = (key) => Math.max(...taps.map((t) => t[key] ?? Infinity));
   return {
     medianTapToMotionMs: median(taps.map((t) => t.tapToMotionMs)),
     worstTapToMotionMs: worst('tapToMotionMs'),
+    // From the lift, openings and pops apart.
+    medianOpenLiftToNextPaintMs: median(opens(taps).map((t) => t.liftToNextPaintMs)),
+    medianOpenLiftToBackInViewMs: median(opens(taps).map((t) => t.liftToBackInViewMs)),
+    medianOpenLiftToMotionMs: median(opens(taps).map((t) => t.liftToMotionMs)),
+    medianPopLiftToNextPaintMs: median(pops(taps).map((t) => t.liftToNextPaintMs)),
+    medianPopLiftToMotionMs: median(pops(taps).map((t) => t.liftToMotionMs)),
+    framesOver25: taps.reduce((n, t) => n + t.framesOver25, 0),
     worstFrameMs: worst('worstFrameMs'),
     medianWorstFrameMs: median(taps.map((t) => t.worstFrameMs)),
     framesOver50: taps.reduce((n, t) => n + t.framesOver50, 0),
@@ -598,21 +617,27 @@ async function main() {
     // 1. Openings and pops at both moments, every frame from each tap; the trace of each first opening.
     results.moments = {};
     let settled;
-    for (const moment of Object.keys(MOMENTS)) {
-      const sequence = await tapSequence(browser, moment);
-      results.moments[moment] = {
-        taps: sequence.taps,
-        tapSummary: summary(sequence.taps),
-        detailElements: sequence.detailElements,
-      };
-      if (moment === 'settled') settled = sequence;
-      else await sequence.context.close();
-    }
+    for (const network of NETWORKS)
+      for (const moment of Object.keys(MOMENTS)) {
+        const sequence = await tapSequence(browser, moment, network);
+        results.moments[momentKey(moment, network)] = {
+          moment,
+          network,
+          taps: sequence.taps,
+          tapSummary: summary(sequence.taps),
+          detailElements: sequence.detailElements,
+        };
+        if (moment === 'settled' && network === 'wifi' && !settled) settled = sequence;
+        else await sequence.context.close();
+      }
     results.tapSummary = summary(Object.values(results.moments).flatMap((m) => m.taps));
     results.traceOfFirstOpening = {};
     for (const moment of Object.keys(MOMENTS))
       results.traceOfFirstOpening[moment] = await traceFirstOpening(browser, moment);
-    if (TAPS_ONLY) return results;
+    if (TAPS_ONLY || !settled) {
+      await settled?.context.close();
+      return results;
+    }
 
     // 2. One auto-play step of the slider (5 s after opening, 800 ms long).
     const { page, cdp } = settled;
@@ -674,18 +699,22 @@ function report(results) {
   results.ok = ok;
   mkdirSync(path.dirname(JSON_OUT), { recursive: true });
   writeFileSync(JSON_OUT, JSON.stringify(results, null, 2));
-  for (const [moment, m] of Object.entries(results.moments ?? {})) {
+  for (const m of Object.values(results.moments ?? {})) {
     console.log(
-      `${moment} (first tap ${MOMENTS[moment]} ms after the first tile), detail screen ${m.detailElements} elements:`,
+      `${m.moment} on ${m.network === 'wifi' ? 'Wi-Fi' : 'mobile data'} (first tap ${MOMENTS[m.moment]} ms after the first tile), detail screen ${m.detailElements} elements:`,
     );
     for (const t of m.taps)
       console.log(
-        `  ${t.label.padEnd(22)} → motion ${String(t.tapToMotionMs).padStart(6)} ms, worst frame ${String(t.worstFrameMs).padStart(6)} ms, ` +
-          `frames > 50 ms ${t.framesOver50}, long tasks ${t.longTasks} (longest ${t.longestTaskMs} ms)`,
+        `  ${t.label.padEnd(22)} → motion ${String(t.tapToMotionMs).padStart(6)} ms; from the lift: next paint ${String(t.liftToNextPaintMs).padStart(4)} ms, ` +
+          `moved ${String(t.liftToMotionMs).padStart(6)} ms${t.label.startsWith('open') ? `, 返回首页 in view ${String(t.liftToBackInViewMs).padStart(6)} ms` : ''}; ` +
+          `worst frame ${String(t.worstFrameMs).padStart(6)} ms, frames > 25 / 50 ms ${t.framesOver25} / ${t.framesOver50}, long tasks ${t.longTasks} (longest ${t.longestTaskMs} ms)`,
       );
     const ms = m.tapSummary;
     console.log(
-      `  median → motion ${ms.medianTapToMotionMs} ms (worst ${ms.worstTapToMotionMs}); worst frame ${ms.worstFrameMs} ms; frames > 50 ms: ${ms.framesOver50}`,
+      `  median → motion ${ms.medianTapToMotionMs} ms (worst ${ms.worstTapToMotionMs}); worst frame ${ms.worstFrameMs} ms; frames > 25 / 50 ms: ${ms.framesOver25} / ${ms.framesOver50}`,
+    );
+    console.log(
+      `  from the lift (medians): openings → next paint ${ms.medianOpenLiftToNextPaintMs} ms (goal 24), → 返回首页 in view ${ms.medianOpenLiftToBackInViewMs} ms (goal 40), → moved ${ms.medianOpenLiftToMotionMs} ms; pops → next paint ${ms.medianPopLiftToNextPaintMs} ms, → moved ${ms.medianPopLiftToMotionMs} ms`,
     );
   }
   for (const [moment, t] of Object.entries(results.tracesOfFirstOpening ?? {}))

@@ -4,17 +4,31 @@
 // timestamp of every animation frame, and the frames of a tap are the intervals from the last frame
 // begun before the tap up to the end of the window. Long tasks come from the browser's own
 // long-task entries. A route "has moved" in the first frame whose route transition (the animation on
-// a `[data-route]` element) has advanced past its start: that is the first frame the user sees move.
+// a `[data-route]` element, or on the navigator's sheet that stands in for a pushed route until it is
+// built) has advanced past its start: that is the first frame the user sees move. From each tap's
+// lift on, the recorder also notes the lift's Event Timing entry and when a newly built screen's
+// "返回首页" first meets the window.
 
 /** Installed in every page: records frames, taps and long tasks until the page goes away. */
 export const FRAME_RECORDER = () => {
   const w = window;
-  const rec = (w.__frameRecorder = { frames: [], taps: [], longTasks: [], stopped: false });
+  const rec = (w.__frameRecorder = {
+    frames: [],
+    taps: [],
+    lifts: [],
+    events: [],
+    backInView: [],
+    longTasks: [],
+    stopped: false,
+  });
   // Stopped and emptied before heap figures are taken: its own records would count.
   rec.stop = () => {
     rec.stopped = true;
     rec.frames = [];
     rec.taps = [];
+    rec.lifts = [];
+    rec.events = [];
+    rec.backInView = [];
     rec.longTasks = [];
     routeAnimations.clear();
   };
@@ -25,7 +39,12 @@ export const FRAME_RECORDER = () => {
   Element.prototype.animate = function (...args) {
     const animation = animate.apply(this, args);
     // Once stopped it keeps none: an animation holds on to its element, and so to a closed screen.
-    if (!rec.stopped && this instanceof HTMLElement && this.hasAttribute('data-route'))
+    // The navigator's spare sheet stands in for a pushed route until the route is built.
+    if (
+      !rec.stopped &&
+      this instanceof HTMLElement &&
+      (this.hasAttribute('data-route') || this.hasAttribute('data-route-sheet'))
+    )
       routeAnimations.add(animation);
     return animation;
   };
@@ -50,6 +69,40 @@ export const FRAME_RECORDER = () => {
     capture: true,
     passive: true,
   });
+  addEventListener('pointerup', (e) => rec.stopped || rec.lifts.push(e.timeStamp), {
+    capture: true,
+    passive: true,
+  });
+  // Event Timing: each lift's handlers and the paint after them (reported from 16 ms on).
+  try {
+    new PerformanceObserver((list) => {
+      if (rec.stopped) return;
+      for (const e of list.getEntries())
+        if (e.name === 'pointerup') rec.events.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  } catch {
+    /* no Event Timing in this browser */
+  }
+  // When a newly built screen's "返回首页" first intersects the window (its frame's time): the
+  // observer works out geometry in the frame's own rendering step, so it adds no style pass.
+  const inView = new IntersectionObserver((entries) => {
+    for (const e of entries)
+      if (e.isIntersecting) {
+        if (!rec.stopped) rec.backInView.push(e.time);
+        inView.unobserve(e.target);
+      }
+  });
+  const watchBack = (node) => {
+    if (!(node instanceof Element)) return;
+    for (const b of node.matches('button') ? [node] : node.querySelectorAll('button'))
+      if (b.textContent?.includes('返回首页')) inView.observe(b);
+  };
+  const startWatching = () =>
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) watchBack(n);
+    }).observe(document.documentElement, { childList: true, subtree: true });
+  if (document.documentElement) startWatching();
+  else addEventListener('DOMContentLoaded', startWatching);
   try {
     new PerformanceObserver((list) => {
       if (rec.stopped) return;
@@ -73,8 +126,21 @@ export const TAP_FIGURES = (windowMs) => {
   const moved = inWindow.find((f) => f.t > tap && f.moved);
   const longTasks = rec.longTasks.filter((l) => l.start + l.duration > tap && l.start < tap + windowMs);
   const sorted = [...deltas].sort((a, b) => a - b);
+  // From the finger's lift, where a tap acts: its next paint, the first moved frame, the new
+  // screen's "返回首页" in view.
+  const lift = rec.lifts.find((l) => l >= tap);
+  const fromLift = (t) => (lift === undefined || t === undefined ? null : +(t - lift).toFixed(1));
+  const liftEvent = lift === undefined ? undefined : rec.events.find((e) => Math.abs(e.start - lift) < 1);
+  const movedAfterLift = lift === undefined ? undefined : inWindow.find((f) => f.t > lift && f.moved);
   return {
     tapToMotionMs: moved ? +(moved.t - tap).toFixed(1) : null,
+    // Under 16 ms Event Timing reports nothing: counted as 16.
+    liftToNextPaintMs: lift === undefined ? null : liftEvent ? liftEvent.duration : 16,
+    liftToMotionMs: fromLift(movedAfterLift?.t),
+    liftToBackInViewMs: fromLift(
+      rec.backInView.find((t) => lift !== undefined && t >= lift && t <= tap + windowMs),
+    ),
+    framesOver25: deltas.filter((d) => d > 25).length,
     frames: deltas.length,
     worstFrameMs: +(sorted.at(-1) ?? 0).toFixed(1),
     medianFrameMs: +(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(1),

@@ -345,7 +345,7 @@ async function coldStart(browser, origin, distDir, { traced = false, profiled = 
     jsGzipBytesOfFiles: gzipOfFiles,
     jsRawBytes: before.reduce((sum, s) => sum + s.decoded, 0),
     threeOrPanoramaBeforeFirstTile:
-      before.some((s) => /three|panorama/i.test(s.url)) || contents.some((c) => c.includes('WebGLRenderer')),
+      before.some((s) => /panorama/i.test(s.url)) || contents.some((c) => c.includes('gl_FragColor')),
   };
 }
 
@@ -732,7 +732,7 @@ async function main() {
       `  JS before first tile   ${kb(c.jsGzipBytesOnWire)} gzip on the wire, ${kb(c.jsGzipBytesOfFiles)} gzip of the files, ${kb(c.jsRawBytes)} raw`,
     );
     console.log(`  files                  ${c.jsBeforeFirstTile.join(', ')}`);
-    console.log(`  three.js / panorama    ${c.threeOrPanoramaBeforeFirstTile ? 'PRESENT' : 'absent'}`);
+    console.log(`  panorama viewer        ${c.threeOrPanoramaBeforeFirstTile ? 'PRESENT' : 'absent'}`);
     console.log(
       `Scroll, 200 cars, from ${SCROLL_FROM_MS} ms after the first tile for ${SCROLL_FOR_MS} ms (4x CPU, ${SCROLL_PX_PER_S} px/s), ${SCROLL_RUNS} runs:`,
     );

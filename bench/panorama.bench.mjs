@@ -5,9 +5,11 @@
 // the 4096 × 2048 front-row picture (its small preview where the viewer shows one first; also
 // timed from the picture's last byte, or from the tap when the bytes were there before), the frame
 // that shows it at full resolution, the worst frame and the long tasks on the way, and the frame
-// rate while a finger drags the view. Needs `npm run build` and the demo server (started here when
-// not running).
-//   node bench/panorama.bench.mjs [--runs 3] [--json bench/results/panorama.json]
+// rate while a finger drags the view. Each moment on Wi-Fi (the loopback as it is) and on mobile
+// data (the browser reports a cellular connection, and the link runs at 1.6 Mbit/s with 150 ms of
+// latency), with the code fetched from the tap on. Needs `npm run build` and the demo server
+// (started here when not running).
+//   node bench/panorama.bench.mjs [--runs 3] [--network wifi|cellular|both] [--json bench/results/panorama.json]
 //   node bench/panorama.bench.mjs --trace bench/results/panorama.trace.json [--moment quick]
 // With --trace, one run at that moment under a Chrome trace (from shortly before the tap to the
 // full picture): prints the main thread's tasks over 16 ms and its time by kind from the tap on.
@@ -15,16 +17,24 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
-import { arg, chromePath, CONTENT_ORIGIN, ensureServer, ORIGIN } from './common.mjs';
+import {
+  arg,
+  chromePath,
+  CONTENT_ORIGIN,
+  emulateNetwork,
+  ensureServer,
+  networksArg,
+  ORIGIN,
+} from './common.mjs';
 import { FRAME_RECORDER, mainThreadByKind, startTrace, traceTasks, tracedPointerDown } from './frames.mjs';
 
 const CAR = '澄岳 W5';
 const PICTURE = `${CONTENT_ORIGIN}/cy_book/w5/panorama_front.jpg`;
 const FIRST_FRAME_BUDGET_MS = 1000;
-const TAP_BUDGET_MS = 600;
 /** How long after "内饰全景" shows it is tapped: a quick user, and one who lets the screen settle. */
 const MOMENTS = { quick: 700, settled: 5000 };
 const DRAG_FPS_FLOOR = 55;
+const DRAG_WORST_FRAME_MS = 50;
 /** The push's slide-in. */
 const SLIDE_MS = 300;
 const DRAG_MS = 3000;
@@ -36,6 +46,11 @@ const TRACE_OUT = arg('--trace', '');
 const TRACE_MOMENT = arg('--moment', 'quick');
 /** With --trace: a JavaScript CPU profile over the same stretch, its functions by time (a `--minify false` build names them). */
 const PROFILE = process.argv.includes('--profile');
+const RUN_NETWORKS = networksArg();
+/** Goals of the first frame after the tap, by network. */
+const TAP_GOAL_MS = { wifi: 300, cellular: 500 };
+/** Code the tap may fetch, gzip. */
+const CODE_AT_TAP_GOAL_BYTES = 16 * 1024;
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -115,7 +130,7 @@ async function openPanorama(page, afterShownMs, beforeTap) {
   await page.getByTestId('panorama-screen').waitFor();
 }
 
-async function oneRun(browser, { drag, moment, trace }) {
+async function oneRun(browser, { drag, moment, trace, network = 'wifi' }) {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   await context.addInitScript(() => window.localStorage.setItem('cy.cy_privacy_readed', '1'));
   await context.addInitScript(WATCH_FIRST_FRAME);
@@ -132,6 +147,7 @@ async function oneRun(browser, { drag, moment, trace }) {
   page.on('pageerror', (e) => console.error('page error', e.message));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await emulateNetwork(context, cdp, network);
   let stopTrace;
   await openPanorama(page, MOMENTS[moment], async () => {
     if (!trace) return;
@@ -148,6 +164,11 @@ async function oneRun(browser, { drag, moment, trace }) {
       const resources = performance.getEntriesByType('resource');
       const entry = resources.find((e) => e.name === picture);
       const code = resources.find((e) => /\/panorama_view-[^/]*\.js$/.test(e.name));
+      const tapTime = window.__frameRecorder.taps.at(-1);
+      // Scripts asked for from the tap on, as they came over the wire (gzip or brotli).
+      const codeAtTap = resources
+        .filter((e) => e.startTime >= tapTime && /\.m?js(\?|$)/.test(e.name))
+        .reduce((sum, e) => sum + (e.encodedBodySize || e.transferSize || 0), 0);
       const rec = window.__frameRecorder;
       const tap = rec.taps.at(-1);
       // Every frame from the one the tap lands in to the one that shows the full picture.
@@ -162,6 +183,7 @@ async function oneRun(browser, { drag, moment, trace }) {
         arrived: entry?.responseEnd,
         codeStart: code?.startTime,
         codeEnd: code?.responseEnd,
+        codeAtTap,
         first,
         full,
         worstFrameMs: worst(deltas),
@@ -174,6 +196,8 @@ async function oneRun(browser, { drag, moment, trace }) {
   );
   const result = {
     moment,
+    network,
+    codeFetchedAtTapBytes: timing.codeAtTap,
     firstShown: timing.first.detail ?? 'full',
     tapToFirstFrameMs: +(timing.first.painted - timing.tap).toFixed(1),
     tapToFullFrameMs: +(timing.full.painted - timing.tap).toFixed(1),
@@ -309,6 +333,7 @@ async function measureDrag(page, cdp) {
     medianFrameMs: +med.toFixed(2),
     medianFps: +(1000 / med).toFixed(1),
     p95FrameMs: +[...deltas].sort((a, b) => a - b)[Math.floor(deltas.length * 0.95)].toFixed(2),
+    maxFrameMs: +Math.max(0, ...deltas).toFixed(2),
     viewAfter: view,
   };
 }
@@ -337,10 +362,17 @@ async function main() {
       return;
     }
     const runs = [];
-    // Alternating moments, so a stretch of machine load does not fall on one of them alone.
+    // Alternating moments and networks, so a stretch of machine load does not fall on one alone.
     for (let i = 0; i < RUNS; i++)
-      for (const moment of Object.keys(MOMENTS))
-        runs.push(await oneRun(browser, { moment, drag: i === RUNS - 1 && moment === 'settled' }));
+      for (const network of RUN_NETWORKS)
+        for (const moment of Object.keys(MOMENTS))
+          runs.push(
+            await oneRun(browser, {
+              moment,
+              network,
+              drag: i === RUNS - 1 && moment === 'settled' && network === RUN_NETWORKS[0],
+            }),
+          );
     const drag = runs.find((r) => r.drag).drag;
     const renderer = await (async () => {
       const page = await browser.newPage();
@@ -352,39 +384,52 @@ async function main() {
       await page.close();
       return info;
     })();
+    // Wi-Fi's moments keep their plain names; mobile data's are named for it.
+    const keyOf = (moment, network) => (network === 'wifi' ? moment : `${moment}Mobile`);
     const moments = {};
-    for (const moment of Object.keys(MOMENTS)) {
-      const of = runs.filter((r) => r.moment === moment);
-      moments[moment] = {
-        tappedAfterShownMs: MOMENTS[moment],
-        medianTapToFirstFrameMs: median(of.map((r) => r.tapToFirstFrameMs)),
-        medianTapToFullFrameMs: median(of.map((r) => r.tapToFullFrameMs)),
-        medianPictureToFirstFrameMs: median(of.map((r) => r.pictureToFirstFrameMs)),
-        medianWorstFrameMs: median(of.map((r) => r.worstFrameMs)),
-        medianWorstSlideFrameMs: median(of.map((r) => r.worstSlideFrameMs)),
-      };
-    }
+    for (const network of RUN_NETWORKS)
+      for (const moment of Object.keys(MOMENTS)) {
+        const of = runs.filter((r) => r.moment === moment && r.network === network);
+        moments[keyOf(moment, network)] = {
+          moment,
+          network,
+          tappedAfterShownMs: MOMENTS[moment],
+          medianCodeFetchedAtTapKiB: +(median(of.map((r) => r.codeFetchedAtTapBytes)) / 1024).toFixed(1),
+          medianTapToFirstFrameMs: median(of.map((r) => r.tapToFirstFrameMs)),
+          medianTapToFullFrameMs: median(of.map((r) => r.tapToFullFrameMs)),
+          medianPictureToFirstFrameMs: median(of.map((r) => r.pictureToFirstFrameMs)),
+          medianWorstFrameMs: median(of.map((r) => r.worstFrameMs)),
+          medianWorstSlideFrameMs: median(of.map((r) => r.worstSlideFrameMs)),
+        };
+      }
     const summary = {
       device: 'Pixel 7 emulation, CPU throttled ' + THROTTLE + '×',
       renderer,
       runs,
       moments,
       drag,
-      tapOk: Object.values(moments).every((m) => m.medianTapToFirstFrameMs <= TAP_BUDGET_MS),
+      tapOk: Object.values(moments).every((m) => m.medianTapToFirstFrameMs <= TAP_GOAL_MS[m.network]),
+      codeAtTapOk: Object.values(moments).every(
+        (m) => m.medianCodeFetchedAtTapKiB * 1024 <= CODE_AT_TAP_GOAL_BYTES,
+      ),
       firstFrameOk: Object.values(moments).every(
         (m) => m.medianPictureToFirstFrameMs <= FIRST_FRAME_BUDGET_MS,
       ),
-      dragFpsOk: drag.medianFps >= DRAG_FPS_FLOOR,
+      dragFpsOk: drag.medianFps >= DRAG_FPS_FLOOR && drag.maxFrameMs <= DRAG_WORST_FRAME_MS,
     };
     mkdirSync(path.dirname(JSON_OUT), { recursive: true });
     writeFileSync(JSON_OUT, JSON.stringify(summary, null, 2));
     console.log(`renderer: ${renderer}`);
-    for (const [moment, m] of Object.entries(moments)) {
-      const of = runs.filter((r) => r.moment === moment);
+    for (const m of Object.values(moments)) {
+      const of = runs.filter((r) => r.moment === m.moment && r.network === m.network);
       const shown = [...new Set(of.map((r) => r.firstShown))].join(' / ');
-      console.log(`${moment}: 内饰全景 tapped ${m.tappedAfterShownMs} ms after it shows`);
+      const on = m.network === 'wifi' ? 'Wi-Fi' : 'mobile data';
+      console.log(`${m.moment} on ${on}: 内饰全景 tapped ${m.tappedAfterShownMs} ms after it shows`);
       console.log(
-        `  tap → first frame with the picture (${shown}; median of ${RUNS}): ${m.medianTapToFirstFrameMs} ms (budget ${TAP_BUDGET_MS} ms); runs ${of.map((r) => r.tapToFirstFrameMs).join(', ')}`,
+        `  tap → first frame with the picture (${shown}; median of ${RUNS}): ${m.medianTapToFirstFrameMs} ms (goal ${TAP_GOAL_MS[m.network]} ms); runs ${of.map((r) => r.tapToFirstFrameMs).join(', ')}`,
+      );
+      console.log(
+        `  code fetched from the tap on: ${m.medianCodeFetchedAtTapKiB} KiB on the wire (goal ${CODE_AT_TAP_GOAL_BYTES / 1024} KiB); runs ${of.map((r) => (r.codeFetchedAtTapBytes / 1024).toFixed(1)).join(', ')}`,
       );
       console.log(
         `  tap → first frame at full resolution: ${m.medianTapToFullFrameMs} ms; runs ${of.map((r) => r.tapToFullFrameMs).join(', ')}`,
@@ -400,9 +445,10 @@ async function main() {
       );
     }
     console.log(
-      `drag: median ${drag.medianFps} fps (${drag.medianFrameMs} ms/frame, p95 ${drag.p95FrameMs} ms) over ${drag.frames} frames (floor ${DRAG_FPS_FLOOR} fps)`,
+      `drag: median ${drag.medianFps} fps (${drag.medianFrameMs} ms/frame, p95 ${drag.p95FrameMs} ms, worst ${drag.maxFrameMs} ms) over ${drag.frames} frames (floor ${DRAG_FPS_FLOOR} fps, no frame over ${DRAG_WORST_FRAME_MS} ms)`,
     );
-    if (!summary.tapOk || !summary.firstFrameOk || !summary.dragFpsOk) process.exitCode = 1;
+    if (!summary.tapOk || !summary.firstFrameOk || !summary.dragFpsOk || !summary.codeAtTapOk)
+      process.exitCode = 1;
   } finally {
     await browser.close();
     server?.kill();

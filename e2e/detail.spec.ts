@@ -307,3 +307,55 @@ test('the detail screen’s style sheet is in before the tap, and the push adds 
   // Its rules are the ones in force: the screen's own class rules draw it.
   expect(await detail.evaluate((el) => getComputedStyle(el).overflowY)).toBe('auto');
 });
+
+test('loading indicators out of the window stand still, and move once scrolled into it', async ({ page }) => {
+  // The colour pictures never come: their indicators stay, below the fold.
+  await page.route('**/cy_book/w5/color_*.png', () => undefined);
+  const detail = await openCar(page, '澄岳 W5');
+  const indicators = detail.getByRole('progressbar', { name: '加载中' });
+  await expect(indicators.first()).toBeAttached();
+  /** Each indicator: whether it meets the window, and whether its bars run. */
+  const states = () =>
+    indicators.evaluateAll((els) =>
+      els.map((el) => {
+        // What of it shows: its box within the window and within every box that clips it.
+        const r = el.getBoundingClientRect();
+        let [top, right, bottom, left] = [r.top, r.right, r.bottom, r.left];
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          if (getComputedStyle(a).overflow === 'visible') continue;
+          const c = a.getBoundingClientRect();
+          [top, right, bottom, left] = [
+            Math.max(top, c.top),
+            Math.min(right, c.right),
+            Math.min(bottom, c.bottom),
+            Math.max(left, c.left),
+          ];
+        }
+        const inView =
+          bottom > Math.max(top, 0) &&
+          Math.min(bottom, innerHeight) > top &&
+          right > Math.max(left, 0) &&
+          Math.min(right, innerWidth) > left;
+        const bars = [...el.children].flatMap((b) => b.getAnimations().map((a) => a.playState));
+        return `${inView ? 'in view' : 'out of view'}: ${[...new Set(bars)].join(' ')}`;
+      }),
+    );
+  // Once the screen has come to rest: the colours lie below the fold, and none of their bars moves.
+  await expect
+    .poll(async () => [...new Set(await states())], { timeout: 10_000 })
+    .toEqual(['out of view: paused']);
+  // The colour slider's first page scrolled up into the window (again while the page settles): its
+  // indicator runs, those on the slider's other pages (beside the window) stay still.
+  const consistent = (list: string[]) =>
+    list.includes('in view: running') &&
+    list.every((s) => s === 'in view: running' || s === 'out of view: paused');
+  await expect
+    .poll(
+      async () => {
+        await indicators.first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        return consistent(await states());
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+});

@@ -210,10 +210,14 @@ test.describe('the app', () => {
     await page.evaluate(() => {
       const w = window as unknown as { __seen: string[] };
       w.__seen = [];
-      const count = () => document.querySelectorAll('[data-navigator] > [data-route]').length;
-      // After the app's own handlers, and after the render they queued.
+      // The slide starts on the navigator's spare sheet; the route itself is built after that frame.
+      const sliding = () =>
+        document.querySelector('[data-navigator] > [data-route-sheet]')?.getAnimations().length
+          ? 'sliding'
+          : 'still';
+      // After the app's own handlers, and after anything they queued.
       document.addEventListener('pointerup', () =>
-        queueMicrotask(() => w.__seen.push(`pointerup, ${count()} routes`)),
+        queueMicrotask(() => w.__seen.push(`pointerup, ${sliding()}`)),
       );
       document.addEventListener('click', () => w.__seen.push('click'));
     });
@@ -230,7 +234,7 @@ test.describe('the app', () => {
     await tile.tap();
     await expect(routes.nth(1)).toHaveAttribute('data-route-phase', 'idle');
     await expect(detail).toBeVisible();
-    expect(await seen()).toEqual(['pointerup, 2 routes']);
+    expect(await seen()).toEqual(['pointerup, sliding']);
   });
 
   test('on iOS a swipe from the left edge takes the pushed screen back', async ({ page }, testInfo) => {

@@ -25,7 +25,7 @@ test.beforeAll(async () => {
     bodyStyle: 'margin:0;background:#fff;height:100vh',
     rootStyle: 'height:100%',
     cacheName: 'panorama',
-    optimizeDeps: ['three', '@capacitor/core', '@capacitor/app', '@capacitor/status-bar', 'lossless-json'],
+    optimizeDeps: ['@capacitor/core', '@capacitor/app', '@capacitor/status-bar', 'lossless-json'],
   });
 });
 
@@ -303,6 +303,92 @@ test('a lost GPU context comes back with the picture', async ({ page }) => {
   await expect(page.getByRole('img', { name: '图片加载失败' })).toHaveCount(0);
 });
 
+/** Refuses the page the WebGL versions named, as a machine without a GPU or with a blocked driver does. */
+async function refuseWebGL(page: Page, refused = ['webgl2', 'webgl', 'experimental-webgl']) {
+  await page.addInitScript((refused) => {
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: unknown[]) {
+      if (refused.includes(args[0] as string)) return null;
+      return (getContext as (...a: unknown[]) => RenderingContext | null).apply(this, args);
+    } as typeof getContext;
+  }, refused);
+}
+
+/** The viewer's pixels, for telling whether what it shows has changed. */
+const viewerPixels = async (page: Page) => (await viewer(page).screenshot()).toString('base64');
+
+/** A sideways drag of half the view's height along the landscape frame (up the glass when turned). */
+async function dragHalfSideways(page: Page, testInfo: TestInfo) {
+  const turned = await isTurned(page);
+  const { width, height } = page.viewportSize()!;
+  const half = (turned ? width : height) / 2;
+  const start: [number, number] = [width / 2 - (turned ? 0 : half / 2), height / 2 - (turned ? half / 2 : 0)];
+  const end: [number, number] = turned ? [start[0], start[1] + half] : [start[0] + half, start[1]];
+  await drag(page, start, end, testInfo);
+}
+
+test('without WebGL the picture is drawn flat, turned round by a sideways drag, and a failed picture still shows the error icon', async ({
+  page,
+}, testInfo) => {
+  await refuseWebGL(page);
+  await page.route(`${CONTENT}m9/panorama_rear.jpg`, (route) => route.fulfill({ status: 404, body: '' }));
+  await openHome(page);
+  await openPanorama(page, 'M9');
+  await expectReady(page);
+  await expect(viewer(page)).toHaveAttribute('data-renderer', 'flat');
+  await expect(viewer(page)).toHaveAttribute('data-detail', 'full', { timeout: 15_000 });
+  await expect.poll(() => pictureShare(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
+  await expect(page.getByRole('img', { name: 'M9前排内饰全景' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('panorama-flat.png') });
+
+  // The picture follows the finger round, as the sphere does; up and down stay level.
+  const before = await viewerPixels(page);
+  await dragHalfSideways(page, testInfo);
+  const view = await settledView(page);
+  expect(view.lon).toBeCloseTo(-45, 0);
+  expect(view.lat).toBe(0);
+  expect(await viewerPixels(page)).not.toEqual(before);
+  await page.screenshot({ path: testInfo.outputPath('panorama-flat-turned.png') });
+
+  await page.getByRole('button', { name: '切换至后排' }).click();
+  await expect(page.getByRole('img', { name: '图片加载失败' })).toBeVisible();
+  await page.getByRole('button', { name: '切换至前排' }).click();
+  await expectReady(page);
+  await expect(viewer(page)).toHaveAttribute('data-renderer', 'flat');
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
+});
+
+test('with WebGL 1 only, the viewer draws the picture with it', async ({ page }, testInfo) => {
+  await refuseWebGL(page, ['webgl2']);
+  await openHome(page);
+  await openPanorama(page, 'S7');
+  await expectReady(page);
+  await expect(viewer(page)).toHaveAttribute('data-renderer', 'webgl');
+  await expect(viewer(page)).toHaveAttribute('data-detail', 'full', { timeout: 15_000 });
+  expect(await page.evaluate(() => document.querySelector('canvas')?.getContext('webgl') != null)).toBe(true);
+  await expect.poll(() => pictureShare(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
+  const before = await viewerPixels(page);
+  await dragHalfSideways(page, testInfo);
+  expect((await settledView(page)).lon).toBeCloseTo(-45, 0);
+  expect(await viewerPixels(page)).not.toEqual(before);
+});
+
+test('a GPU context lost for good leaves the picture drawn flat', async ({ page }) => {
+  await openHome(page);
+  await openPanorama(page, 'S7');
+  await expectReady(page);
+  await page.evaluate(() =>
+    document.querySelector('canvas')!.getContext('webgl2')!.getExtension('WEBGL_lose_context')!.loseContext(),
+  );
+  await expect(viewer(page)).toHaveAttribute('data-state', 'lost');
+  // No restore comes: after its wait the viewer gives the GPU up.
+  await expect(viewer(page)).toHaveAttribute('data-renderer', 'flat', { timeout: 15_000 });
+  await expectReady(page);
+  await expect.poll(() => pictureShare(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
+  await expect(page.locator('canvas')).toHaveCount(1);
+});
+
 test('the buttons sit at their edges of the landscape frame', async ({ page }, testInfo) => {
   await openHome(page);
   await openPanorama(page, 'M9');
@@ -439,7 +525,7 @@ test('while the picture downloads: percentage and bar when its size is announced
   await expectReady(page);
 });
 
-test('the first screen of the built app does not load three.js', async ({ page }) => {
+test('the first screen of the built app does not load the panorama viewer', async ({ page }) => {
   const scripts: string[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(r.url());
@@ -453,9 +539,10 @@ test('the first screen of the built app does not load three.js', async ({ page }
   );
   await nextFrameAndTask(page);
   expect(scripts.length).toBeGreaterThan(0);
-  expect(scripts.filter((s) => /panorama_view|three/i.test(s))).toEqual([]);
+  expect(scripts.filter((s) => /panorama_view/i.test(s))).toEqual([]);
   const sources = await Promise.all(scripts.map((s) => page.request.get(s).then((r) => r.text())));
-  expect(sources.some((s) => s.includes('WebGLRenderer'))).toBe(false);
+  // The viewer's shader, wherever the bundler might have put it.
+  expect(sources.some((s) => s.includes('gl_FragColor'))).toBe(false);
 });
 
 test('the built chunks of the detail screen and the viewer ask to be compiled whole as they load', async ({
@@ -538,6 +625,20 @@ test('in the built app, the detail screen’s 内饰全景 opens the front row a
   await expect.poll(() => pictureShare(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
   await page.getByRole('button', { name: '返回首页' }).click();
   await expect(page.getByTestId('panorama-screen')).toHaveCount(0);
+  await expect(detail).toBeVisible();
+});
+
+test('in the built app without WebGL, 内饰全景 shows the picture flat', async ({ page }) => {
+  await grantConsent(page);
+  await offerNoUpdate(page);
+  await refuseWebGL(page);
+  const { detail } = await openW5Watching(page);
+  await detail.getByRole('button', { name: '内饰全景' }).click();
+  await expectReady(page);
+  await expect(viewer(page)).toHaveAttribute('data-renderer', 'flat');
+  await expect.poll(() => pictureShare(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
+  await expect(page.getByRole('button', { name: '切换至后排' })).toBeVisible();
+  await page.getByRole('button', { name: '返回首页' }).click();
   await expect(detail).toBeVisible();
 });
 
@@ -649,7 +750,7 @@ test('in the built app, a kept renderer whose context was lost meanwhile is repl
 });
 
 // What the connection allows ahead of the tap: on mobile data or with Save-Data the picture waits for
-// it, and in the browser the viewer's code (three.js, as large as a picture) waits too.
+// it, and in the browser the viewer's code waits too.
 const connections = [
   {
     name: 'on Wi-Fi the viewer’s code downloads as the detail screen opens, the front row once it settles',

@@ -25,8 +25,8 @@ import { carScreenAddress, type PanoramaRow } from './utils/app_address';
 import { panoramaUrl } from './utils/content_paths';
 import styles from './car_panorama_inside_page.module.css';
 
-// three.js is large: the viewer comes in its own chunk, fetched only when this screen opens. Not
-// React.lazy: its Suspense reveal waits out a throttle that would delay the first picture.
+// The viewer comes in its own chunk, fetched only when this screen opens. Not React.lazy: its
+// Suspense reveal waits out a throttle that would delay the first picture.
 // A failed fetch is tried again at the next opening.
 type ViewModule = typeof import('./toolkit/panorama/panorama_view');
 const panoramaView = lazyModule((): Promise<ViewModule> => import('./toolkit/panorama/panorama_view'));

@@ -49,14 +49,19 @@ async function openCar(phone: Phone, name: string): Promise<void> {
   await phone.expectRoutes(2);
 }
 
-/** Brings the element into the middle of its scroller at once. */
+/**
+ * Brings the element into the middle of its scroller at once, again until it stays in the window
+ * (sections still coming in above it push it down).
+ */
 async function reveal(phone: Phone, selector: string): Promise<void> {
   await phone.until(
     'an element to reveal',
     (sel: string) => {
       const el = document.querySelector(sel);
-      el?.scrollIntoView({ block: 'center', behavior: 'instant' });
-      return !!el;
+      if (!el) return false;
+      el.scrollIntoView({ block: 'center', behavior: 'instant' });
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= innerHeight;
     },
     [selector],
   );

@@ -19,8 +19,8 @@ export type PanoramaAhead = 'all' | 'code' | 'none';
 
 /**
  * On mobile data, or when the user asks to save data, nothing large is fetched before the tap: the
- * picture waits for it. The viewer's code (three.js, about as large as a picture) waits too, unless
- * the phone app carries it in its package and reading it costs no data.
+ * picture waits for it. The viewer's code waits too (small, but fetched for a screen the user may
+ * never open), unless the phone app carries it in its package and reading it costs no data.
  */
 export function panoramaAhead(
   connection: ConnectivityResult,

@@ -70,6 +70,8 @@ describe('TopAppBar', () => {
     act(() => void home.push(pageRoute(<Screen name="black" barColor="#000000" />)));
     expect(setDark).toHaveBeenCalledTimes(2);
     act(() => home.navigator.pop());
+    // The screen below hears it is on top with the render after the pop's first frame.
+    await act(async () => vi.advanceTimersByTimeAsync(20));
     expect(setDark).toHaveBeenCalledTimes(3);
   });
 });

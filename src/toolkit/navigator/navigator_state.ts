@@ -12,6 +12,7 @@ import { firstTabbable, tabbables } from './focus_scope';
 
 /** How long a page opened by keys may take to show its first control, for focus to move onto it. */
 const FIRST_CONTROL_WAIT_MS = 3000;
+import { afterFrames } from '../after_frames';
 
 export type Phase = 'entering' | 'idle' | 'exiting';
 
@@ -29,6 +30,8 @@ export interface Entry {
   retired?: boolean;
   /** The page's address (see `PageRoute.address`); the screen may change it. */
   address?: string;
+  /** Pushed onto the navigator's spare sheet, which moved in its place until the route was built. */
+  sheetStarted?: boolean;
 }
 
 /** What a shared-element flight (or anything else riding along) needs to know of a transition. */
@@ -72,6 +75,14 @@ export class NavigatorState {
   readonly addressOpener?: AddressOpener;
   /** The last input was a key (not a pointer). */
   private keyboardUser = false;
+  /**
+   * An empty page kept in the navigator, out of sight: a push starts its slide on it in the tap's own
+   * task, and React builds the route after that first frame has been painted.
+   */
+  private sheet: HTMLElement | undefined;
+  /** The push moving the sheet, until its route's own element takes over. */
+  private sheetEntry: Entry | undefined;
+  private cancelDeferred: (() => void) | undefined;
 
   constructor(home: ReactNode, options: { addresses?: AddressResolver } = {}) {
     this.entries = [this.createEntry(pageRoute(home, { address: '' }), () => undefined, 'idle')];
@@ -102,9 +113,11 @@ export class NavigatorState {
     const entry = this.createEntry(route, resolve, 'entering');
     this.entries = [...this.entries, entry];
     // Like a pop's, the slide's clock runs from the frame the push was asked in.
-    this.pending.push({ kind: 'push', entry, below, startTime: timelineNow() });
+    const transition: Transition = { kind: 'push', entry, below, startTime: timelineNow() };
+    this.pending.push(transition);
     this.history?.pushed(fromAddress);
-    this.changed();
+    if (this.startOnSheet(transition)) this.changedAfterFrame();
+    else this.changed();
     return result;
   }
 
@@ -310,6 +323,24 @@ export class NavigatorState {
     return this.entries;
   }
 
+  /**
+   * @internal The navigator's own element: the spare sheet (an empty page, `sheetClass`) is kept in
+   * it, hidden, for pushes that are built after their first frame.
+   */
+  setContainer(container: HTMLElement | null, sheetClass: string): void {
+    this.sheet?.remove();
+    this.sheet = undefined;
+    if (!container || typeof document === 'undefined') return;
+    const sheet = document.createElement('div');
+    sheet.className = sheetClass;
+    sheet.dataset.routeSheet = '';
+    sheet.setAttribute('aria-hidden', 'true');
+    sheet.inert = true;
+    sheet.style.visibility = 'hidden';
+    container.append(sheet);
+    this.sheet = sheet;
+  }
+
   /** @internal */
   setElement(id: number, el: HTMLElement | null): void {
     if (el) this.elements.set(id, el);
@@ -400,12 +431,67 @@ export class NavigatorState {
     entry.phase = 'exiting';
     // The exit's clock runs from the frame the pop was asked in. Left pending, the compositor would
     // start it only when it first draws it, and the page would move a frame or two later still.
-    this.pending.push({ kind: 'pop', entry, below, fromProgress, startTime: timelineNow() });
+    const transition: Transition = { kind: 'pop', entry, below, fromProgress, startTime: timelineNow() };
     if (by === 'code') this.history?.popped();
-    this.changed();
+    // A page leaves at once, in the tap's own task, on the elements it has: React's render of the
+    // smaller stack comes after that first frame. Still on the sheet, it leaves the usual way.
+    const el = this.elements.get(entry.id);
+    if (entry.route.kind === 'page' && el && this.sheetEntry !== entry && canDefer()) {
+      // The page below shows from this frame on, as the render would have it (opaque pages above
+      // hide what they cover).
+      const belowEl = this.elements.get(below.id);
+      if (belowEl) belowEl.style.visibility = '';
+      this.startTransition(transition);
+      this.changedAfterFrame();
+    } else {
+      if (this.sheetEntry === entry) this.releaseSheet();
+      this.pending.push(transition);
+      this.changed();
+    }
     entry.markPopped();
     entry.resolve(result);
     return true;
+  }
+
+  /**
+   * Starts `push`'s slide on the spare sheet, now, when its page is one to build after its first
+   * frame; false when it is not, or there is no sheet to move.
+   */
+  private startOnSheet(push: Transition): boolean {
+    const { entry, below, startTime } = push;
+    const sheet = this.sheet;
+    if (!sheet || entry.route.kind !== 'page' || !entry.route.buildAfterFirstFrame || !canDefer())
+      return false;
+    if (this.sheetEntry || typeof sheet.animate !== 'function') return false;
+    this.sheetEntry = entry;
+    entry.sheetStarted = true;
+    // The last child: over every route, as the new one will be.
+    sheet.parentElement?.append(sheet);
+    sheet.style.visibility = '';
+    this.runner.run(sheet, entry.motion, 'primary', 'in', () => undefined, undefined, startTime);
+    if (below) {
+      const belowEl = this.elements.get(below.id);
+      this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined, undefined, startTime);
+    }
+    return true;
+  }
+
+  /** The sheet out of sight again: its push's route is on the page now, at the same place. */
+  private releaseSheet(): void {
+    const sheet = this.sheet;
+    this.sheetEntry = undefined;
+    if (!sheet) return;
+    this.runner.stop(sheet);
+    sheet.style.visibility = 'hidden';
+  }
+
+  /** Renders the change once the frame being built now has been painted (any change before that renders it). */
+  private changedAfterFrame(): void {
+    this.cancelDeferred?.();
+    this.cancelDeferred = afterFrames(1, () => {
+      this.cancelDeferred = undefined;
+      this.changed();
+    });
   }
 
   private startTransition({ kind, entry, below, fromProgress, startTime }: Transition): void {
@@ -435,7 +521,10 @@ export class NavigatorState {
         undefined,
         startTime,
       );
-      if (below) this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined, undefined, startTime);
+      if (below)
+        this.runner.run(belowEl, entry.motion, 'secondary', 'in', () => undefined, undefined, startTime);
+      // Its own element moves from where the sheet stands now (the same clock): the sheet can go.
+      if (this.sheetEntry === entry) this.releaseSheet();
       this.focusAfterPaint(entry, () => el);
     } else {
       // The route below takes input again, and focus, once the one above has left: see RouteView.
@@ -540,11 +629,16 @@ export class NavigatorState {
   }
 
   private changed(): void {
+    this.cancelDeferred?.();
+    this.cancelDeferred = undefined;
     this.version++;
     for (const listener of [...this.listeners]) listener();
     for (const entry of this.entries) entry.handle.notifyIfCurrentChanged();
   }
 }
+
+/** Whether a render can wait for the next frame here (not in a page without frames). */
+const canDefer = () => typeof requestAnimationFrame === 'function' && typeof document !== 'undefined';
 
 function timelineNow(): number | undefined {
   const now = typeof document !== 'undefined' ? document.timeline?.currentTime : null;

@@ -37,12 +37,17 @@ export function Navigator({ home, history, addresses }: NavigatorProps) {
   const historyRef = useRef(history);
   useEffect(() => nav.attach({ history: historyRef.current }), [nav]);
   useLayoutEffect(() => nav.flushTransitions());
+  const containerRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    nav.setContainer(containerRef.current, `${styles.route} ${styles.page}`);
+    return () => nav.setContainer(null, '');
+  }, [nav]);
 
   const entries = nav.renderEntries();
   const active = entries.filter((e) => e.phase !== 'exiting');
   const topId = active[active.length - 1]?.id;
   return (
-    <div className={styles.navigator} data-navigator="">
+    <div ref={containerRef} className={styles.navigator} data-navigator="">
       {entries.map((entry, i) => {
         const activeIndex = active.indexOf(entry);
         const aboveActive = activeIndex >= 0 ? active[activeIndex + 1] : undefined;
@@ -87,11 +92,18 @@ function RouteView({ nav, entry, covered, moving, hidden, shifted, canSwipe }: R
   const [built, setBuilt] = useState(
     () => !(route.kind === 'page' && route.buildAfterFirstFrame && entry.phase === 'entering'),
   );
+  const sheetStarted = entry.sheetStarted === true;
   useEffect(() => {
     if (built) return;
     // A transition: React renders the page in slices between frames, and shows it once complete.
-    return afterFrames(1, () => startTransition(() => setBuilt(true)));
-  }, [built]);
+    const build = () => startTransition(() => setBuilt(true));
+    // Rendered only after the push's first frame (the sheet moved meanwhile): built from now on.
+    if (sheetStarted) {
+      build();
+      return;
+    }
+    return afterFrames(1, build);
+  }, [built, sheetStarted]);
   // `inert` restyles the whole page under it (it is inherited, and not cheaply), so it changes only
   // between transitions, never in a push's or pop's first frames: a route keeps what it had until
   // the move is over, and meanwhile takes no pointer (a property the browser passes down cheaply).

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { OperatingSystem } from '../../platform/platform';
 import { Detail, navigatorTests, routeOf, settle } from '../../test_support/navigator_harness';
 import { askForReducedMotion } from '../../test_support/reduced_motion';
@@ -157,5 +157,74 @@ describe('transition listeners', () => {
       'push true below=true dialog page 150',
     ]);
     await settle();
+  });
+});
+
+describe('the first frame of a push or a pop', () => {
+  /** One frame and the task after it, as the page would run them. */
+  const nextFrame = () => act(async () => void (await vi.advanceTimersByTimeAsync(20)));
+  const sheet = () => document.querySelector<HTMLElement>('[data-route-sheet]')!;
+  const routes = () => [...document.querySelectorAll<HTMLElement>('[data-route]')];
+
+  it('a page built after its first frame slides in on the spare sheet within the push, then on its own element', async () => {
+    const home = mount('android');
+    act(
+      () =>
+        void home.push(
+          pageRoute(<Detail name="next" />, { transition: 'slide', buildAfterFirstFrame: true }),
+        ),
+    );
+    // In the push's own task: the sheet moves, and React has built nothing yet.
+    expect(sheet().style.visibility).toBe('');
+    expect(sheet().getAnimations()).toHaveLength(1);
+    const startTime = sheet().getAnimations()[0].startTime;
+    expect(routes()).toHaveLength(1);
+
+    await nextFrame();
+    // The route's element moves on the sheet's clock, and the sheet is out of sight again.
+    expect(routes()).toHaveLength(2);
+    expect(
+      routes()[1]
+        .getAnimations()
+        .map((a) => a.startTime),
+    ).toEqual([startTime]);
+    expect(sheet().style.visibility).toBe('hidden');
+    expect(sheet().getAnimations()).toHaveLength(0);
+    await settle();
+    expect(screen.getByText('next')).toBeTruthy();
+  });
+
+  it('a pop during the sheet’s slide leaves no sheet behind', async () => {
+    const home = mount('android');
+    act(
+      () =>
+        void home.push(
+          pageRoute(<Detail name="next" />, { transition: 'slide', buildAfterFirstFrame: true }),
+        ),
+    );
+    act(() => home.navigator.pop());
+    await settle();
+    expect(sheet().style.visibility).toBe('hidden');
+    expect(routes()).toHaveLength(1);
+    expect(screen.getByText('count 0')).toBeTruthy();
+  });
+
+  it('a page leaves within the pop’s task, over the page below, before React renders the smaller stack', async () => {
+    const home = mount('ios');
+    act(() => void home.push(pageRoute(<Detail name="next" />)));
+    await settle();
+    const [below, top] = routes();
+    expect(below.style.visibility).toBe('hidden');
+
+    act(() => home.navigator.pop());
+    expect(top.getAnimations().map((a) => a.effect?.getTiming().direction)).toEqual(['reverse']);
+    expect(below.getAnimations()).toHaveLength(1);
+    expect(below.style.visibility).toBe('');
+    // The stack's render comes with the next frame.
+    expect(top.dataset.routePhase).toBe('idle');
+    await nextFrame();
+    expect(top.dataset.routePhase).toBe('exiting');
+    await settle();
+    expect(routes()).toHaveLength(1);
   });
 });

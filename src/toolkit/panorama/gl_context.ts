@@ -1,11 +1,11 @@
-// The viewer's GPU context, made apart from three.js: a screen that opens the viewer before its code
-// has run makes the context while that code loads, and the renderer then only wraps it. Creating a
-// context holds the main thread for tens of ms on a slow phone, as long as the code's own start.
+// The viewer's GPU context, made on its own: a screen that opens the viewer before its code has run
+// makes the context while that code loads, and the renderer then only wraps it. Creating a context
+// holds the main thread for tens of ms on a slow phone, as long as the code's own start.
 
-/** What the renderer asks of its context (no alpha, no antialiasing, depth, no stencil). */
+/** What the renderer asks of its context: one full-screen draw, so no depth, stencil or alpha. */
 export const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
   alpha: false,
-  depth: true,
+  depth: false,
   stencil: false,
   antialias: false,
   premultipliedAlpha: true,
@@ -14,16 +14,19 @@ export const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
   failIfMajorPerformanceCaveat: false,
 };
 
+export type GL = WebGL2RenderingContext | WebGLRenderingContext;
+
 export interface MadeContext {
   canvas: HTMLCanvasElement;
-  context: WebGL2RenderingContext;
+  context: GL;
 }
 
-/** A new canvas with its WebGL 2 context; throws when the device has none. */
+/** A new canvas with its WebGL 2 context, else WebGL 1; throws when the device has neither. */
 export function makeContext(): MadeContext {
   const canvas = document.createElement('canvas');
-  const context = canvas.getContext('webgl2', CONTEXT_ATTRIBUTES);
-  if (!context) throw new Error('WebGL 2 is not available');
+  const context =
+    canvas.getContext('webgl2', CONTEXT_ATTRIBUTES) ?? canvas.getContext('webgl', CONTEXT_ATTRIBUTES);
+  if (!context) throw new Error('WebGL is not available');
   return { canvas, context };
 }
 
@@ -31,14 +34,14 @@ let ahead: MadeContext | undefined;
 
 /**
  * Makes the next viewer's context now, unless one is waiting already; nothing when the device has
- * no WebGL 2 (the viewer reports it as it opens).
+ * no WebGL (the viewer then draws the picture flat).
  */
 export function makeContextAhead(): void {
   if (ahead) return;
   try {
     ahead = makeContext();
   } catch {
-    // reported by the viewer
+    // the viewer falls back as it opens
   }
 }
 

@@ -1,4 +1,4 @@
-// The panorama viewer's maths, free of three.js and the DOM. Angles are in radians unless a name
+// The panorama viewer's maths, free of WebGL and the DOM. Angles are in radians unless a name
 // says degrees; the glide's settle threshold applies to radians and to zoom units alike.
 
 const DEG = Math.PI / 180;
@@ -18,8 +18,6 @@ export const GLIDE_PER_FRAME = 0.05;
 export const SETTLE_THRESHOLD = 0.001;
 /** The frame the glide's rate is measured against, so it feels the same on 60, 90 and 120 Hz screens. */
 export const REFERENCE_FRAME_MS = 1000 / 60;
-export const SPHERE_LATITUDE_SEGMENTS = 32;
-export const SPHERE_LONGITUDE_SEGMENTS = 64;
 
 const MAX_LATITUDE = MAX_LATITUDE_DEGREES * DEG;
 

@@ -1,4 +1,4 @@
-// Decoding of panorama pictures, free of three.js so a screen can start it before the viewer's
+// Decoding of panorama pictures, free of the renderer so a screen can start it before the viewer's
 // code is there. A large picture is decoded twice side by side off the main thread: a small preview
 // the viewer can show within a few frames, and the full picture it sharpens to afterwards.
 

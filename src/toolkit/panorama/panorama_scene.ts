@@ -1,13 +1,4 @@
-import type { MeshBasicMaterial, PerspectiveCamera, Texture, WebGLRenderer } from 'three';
-import {
-  fovDegrees,
-  framesFor,
-  glide,
-  initialView,
-  isSettled,
-  lookDirection,
-  type ViewState,
-} from './panorama_logic';
+import { framesFor, glide, initialView, isSettled, type ViewState } from './panorama_logic';
 import {
   closeSource,
   decodePanorama,
@@ -19,11 +10,12 @@ import {
 } from './panorama_picture';
 import { listenToGestures } from './panorama_gestures';
 import { Listeners } from './listeners';
-import { MAX_PIXEL_RATIO, sizeCanvas, type Kit } from './renderer_kit';
+import { FlatPanorama } from './flat_panorama';
+import { drawKit, MAX_PIXEL_RATIO, restoreKit, sizeCanvas, type Kit } from './renderer_kit';
 import { giveBackKit, openKit } from './renderer_pool';
 import { fillInStrips, textureStorageFor, uploadWhole } from './texture_upload';
 
-/** Without a restore by then, a lost GPU context counts as a failure. */
+/** Without a restore by then, a lost GPU context is gone for good: the picture is drawn flat. */
 const RESTORE_WAIT_MS = 5000;
 /** A GPU that takes longer than this per frame (median of a window) gets fewer pixels to fill. */
 const SLOW_FRAME_MS = 24;
@@ -38,21 +30,20 @@ export interface Callbacks {
 }
 
 /**
- * The sphere, camera, renderer and gestures of one panorama, bound to a host element. The renderer
- * comes a little after the scene when none was prepared ahead; a picture handed in meanwhile waits.
+ * The renderer, view and gestures of one panorama, bound to a host element. The renderer comes a
+ * little after the scene when none was prepared ahead; a picture handed in meanwhile waits. Where
+ * no WebGL context can be had, the picture is drawn flat instead.
  */
 export class PanoramaScene {
   private kit: Kit | undefined;
-  private renderer!: WebGLRenderer;
-  private camera!: PerspectiveCamera;
-  private material!: MeshBasicMaterial;
-  private readonly kitReady: Promise<Kit>;
-  /** Whether a renderer came (false: the device has none). */
-  private readonly kitArrived: Promise<boolean>;
+  private flat: FlatPanorama | undefined;
+  /** Settles once there is something to draw with: the renderer, or the flat picture. */
+  private readonly surfaceReady: Promise<void>;
   /** The texture shown, and the one being uploaded strip by strip to replace it. */
-  private texture: Texture | undefined;
-  private upcoming: Texture | undefined;
+  private texture: WebGLTexture | undefined;
+  private upcoming: WebGLTexture | undefined;
   private viewState: ViewState = initialView();
+  private aspect = 1;
   private raf = 0;
   private lastFrame = 0;
   private pixelRatio = 1;
@@ -63,13 +54,14 @@ export class PanoramaScene {
   private loadId = 0;
   private restoreTimer: ReturnType<typeof setTimeout> | undefined;
   private resizeObserver: ResizeObserver | undefined;
+  /** The drawing surface's own listeners, which go with it. */
   private readonly listeners = new Listeners();
 
   private image: Blob | string | DecodedPanorama | undefined;
   /** The decoding handed in and not yet taken by a load. */
   private unclaimed: DecodedPanorama | undefined;
 
-  /** `canvasClass` lays the renderer's canvas out over the whole host. */
+  /** `canvasClass` lays the drawing canvas out over the whole host. */
   constructor(
     private readonly host: HTMLElement,
     private readonly canvasClass: string,
@@ -78,38 +70,29 @@ export class PanoramaScene {
     // Sized once the host's size is known: each change of the canvas size costs a GPU round trip.
     this.pixelRatio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
     this.setPhase('loading');
-    this.kitReady = openKit();
-    this.kitArrived = this.kitReady.then(
-      () => true,
-      () => false,
-    );
-    this.kitReady.then(
+    this.surfaceReady = openKit().then(
       (kit) => {
         if (this.disposed) giveBackKit(kit);
         else this.attach(kit);
       },
-      (error: unknown) => {
-        // No WebGL on this device.
-        if (this.disposed) return;
-        this.setPhase('error');
-        this.callbacks.onError(error);
-      },
+      // No WebGL on this device.
+      () => this.toFlat(),
     );
   }
 
   private attach(kit: Kit): void {
     this.kit = kit;
-    this.renderer = kit.renderer;
-    this.camera = kit.camera;
-    this.material = kit.material;
-    const canvas = this.renderer.domElement;
+    this.host.dataset.renderer = 'webgl';
+    this.attachSurface(kit.canvas);
+    this.listeners.listen(kit.canvas, 'webglcontextlost', this.onContextLost);
+    this.listeners.listen(kit.canvas, 'webglcontextrestored', this.onContextRestored);
+  }
+
+  private attachSurface(canvas: HTMLCanvasElement): void {
     canvas.classList.add(this.canvasClass);
     this.host.appendChild(canvas);
-
     listenToGestures(this.listeners, canvas, this.host, this);
-    this.listeners.listen(canvas, 'webglcontextlost', this.onContextLost);
-    this.listeners.listen(canvas, 'webglcontextrestored', this.onContextRestored);
-
+    this.resizeObserver?.disconnect();
     if (typeof ResizeObserver !== 'undefined') {
       // Its first report comes with the next frame's layout: reading the size here would force
       // that layout inside the tap that opened the screen.
@@ -118,6 +101,29 @@ export class PanoramaScene {
     } else {
       this.resize();
     }
+  }
+
+  /** The picture drawn flat from now on, in place of the renderer if there was one. */
+  private toFlat(): void {
+    if (this.disposed || this.flat) return;
+    const kit = this.kit;
+    if (kit) {
+      this.kit = undefined;
+      this.texture = undefined;
+      this.upcoming = undefined;
+      this.listeners.removeAll();
+      giveBackKit(kit, false);
+    }
+    cancelAnimationFrame(this.raf);
+    this.raf = 0;
+    this.lastFrame = 0;
+    this.flat = new FlatPanorama();
+    this.host.dataset.renderer = 'flat';
+    // Turned sideways only: the flat picture has no up and down to look to.
+    this.viewState = { ...this.viewState, latitude: 0, pendingLatitude: 0 };
+    this.attachSurface(this.flat.canvas);
+    this.setPhase('loading');
+    if (this.image !== undefined) void this.load();
   }
 
   /** Shows `image`; the same picture again changes nothing. */
@@ -135,7 +141,7 @@ export class PanoramaScene {
 
   /** A turn or zoom from the gestures: the view glides there. */
   steer(view: ViewState): void {
-    this.viewState = view;
+    this.viewState = this.flat ? { ...view, latitude: 0, pendingLatitude: 0 } : view;
     this.schedule();
   }
 
@@ -148,6 +154,7 @@ export class PanoramaScene {
     this.listeners.removeAll();
     this.unclaimed?.release();
     this.unclaimed = undefined;
+    this.flat?.dispose();
     if (!this.kit) return; // given back as it arrives
     this.releasePicture();
     // The screen below may open another viewer: it gets this renderer.
@@ -176,26 +183,30 @@ export class PanoramaScene {
   private async load(): Promise<void> {
     const id = ++this.loadId;
     // A renderer that is still coming: the picture's decoding goes on meanwhile.
-    if (!this.kit && !(await this.kitArrived)) return;
+    await this.surfaceReady;
     if (this.disposed || id !== this.loadId) return;
-    const maxSide = Math.min(this.renderer.capabilities.maxTextureSize, MAX_TEXTURE_SIDE);
+    const { kit, flat } = this;
+    const maxSide = kit ? Math.min(kit.maxTextureSize, MAX_TEXTURE_SIDE) : MAX_TEXTURE_SIDE;
     const picture = this.decoding(maxSide);
     if (!picture) return;
-    const current = () => !this.disposed && id === this.loadId && this.phase !== 'lost';
+    const current = () =>
+      !this.disposed && id === this.loadId && this.phase !== 'lost' && this.kit === kit && this.flat === flat;
     try {
       const preview = await picture.preview;
-      if (preview) {
-        if (current()) this.show(uploadWhole(this.renderer, preview), 'preview');
-        preview.close();
-      }
+      if (preview && current()) this.showSource(preview, 'preview');
+      else closeSource(preview);
       const full = await fitSource(await picture.full, maxSide);
       if (!current()) {
         closeSource(full);
         return;
       }
-      const texture = await this.uploadInStrips(full, current);
+      if (!kit) {
+        this.showSource(full, 'full');
+        return;
+      }
+      const texture = await this.uploadInStrips(kit, full, current);
       closeSource(full);
-      if (texture) this.show(texture, 'full');
+      if (texture) this.showTexture(texture, 'full');
     } catch (error) {
       picture.release();
       if (!current()) return;
@@ -204,12 +215,35 @@ export class PanoramaScene {
     }
   }
 
-  /** A texture of `source` filled a strip per frame; undefined when the load was given up meanwhile. */
-  private async uploadInStrips(source: PictureSource, current: () => boolean): Promise<Texture | undefined> {
-    const texture = textureStorageFor(this.renderer, source);
+  /** Draws `source` in place of what was shown: uploaded whole, or kept by the flat picture. */
+  private showSource(source: PictureSource, detail: 'preview' | 'full'): void {
+    if (this.kit) {
+      const texture = uploadWhole(this.kit, source);
+      closeSource(source);
+      this.showTexture(texture, detail);
+      return;
+    }
+    this.flat?.show(source);
+    this.shown(detail);
+  }
+
+  /**
+   * A texture of `source` filled a strip per frame (whole after a frame, where strips cannot be
+   * copied); undefined when the load was given up meanwhile.
+   */
+  private async uploadInStrips(
+    kit: Kit,
+    source: PictureSource,
+    current: () => boolean,
+  ): Promise<WebGLTexture | undefined> {
+    const texture = textureStorageFor(kit, source);
+    if (!texture) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return current() ? uploadWhole(kit, source) : undefined;
+    }
     this.upcoming = texture;
-    if (!(await fillInStrips(this.renderer, source, texture, current))) {
-      texture.dispose();
+    if (!(await fillInStrips(kit, source, texture, current))) {
+      if (this.kit === kit && this.phase !== 'lost') kit.gl.deleteTexture(texture);
       if (this.upcoming === texture) this.upcoming = undefined;
       return undefined;
     }
@@ -218,13 +252,16 @@ export class PanoramaScene {
   }
 
   /** Draws `texture` in place of what was shown. */
-  private show(texture: Texture, detail: 'preview' | 'full'): void {
-    this.texture?.dispose();
+  private showTexture(texture: WebGLTexture, detail: 'preview' | 'full'): void {
+    if (this.texture) this.kit?.gl.deleteTexture(this.texture);
     this.texture = texture;
-    this.material.map = texture;
-    this.material.needsUpdate = true;
+    this.shown(detail);
+  }
+
+  private shown(detail: 'preview' | 'full'): void {
     this.draw();
     this.host.dataset.detail = detail;
+    if (this.phase === 'error') return;
     this.setPhase('ready');
     this.writeView();
     if (!this.announced) {
@@ -234,34 +271,41 @@ export class PanoramaScene {
   }
 
   private releasePicture(): void {
-    if (!this.kit) return;
-    this.material.map = this.kit.standIn;
-    this.texture?.dispose();
+    const gl = this.kit?.gl;
+    if (gl && !gl.isContextLost()) {
+      if (this.texture) gl.deleteTexture(this.texture);
+      if (this.upcoming) gl.deleteTexture(this.upcoming);
+    }
     this.texture = undefined;
-    this.upcoming?.dispose();
     this.upcoming = undefined;
   }
 
   private resize(): void {
-    if (!this.kit) return;
     const width = this.host.clientWidth;
     const height = this.host.clientHeight;
     if (width === 0 || height === 0) return;
-    sizeCanvas(this.renderer, width, height, this.pixelRatio);
-    this.camera.aspect = width / height;
+    this.aspect = width / height;
+    if (this.kit) sizeCanvas(this.kit, width, height, this.pixelRatio);
+    else this.flat?.resize(width, height, this.pixelRatio);
     this.draw();
   }
 
   private draw(): void {
-    // Nothing to show before the picture; the stand-in's draw in the warm-up compiled the shader.
-    if (this.disposed || !this.kit || !this.texture) return;
-    if (this.phase === 'lost' || this.phase === 'error') return;
+    if (this.disposed || this.phase === 'lost' || this.phase === 'error') return;
     const { latitude, longitude, zoom } = this.view;
-    this.camera.fov = fovDegrees(zoom);
-    this.camera.updateProjectionMatrix();
-    const [x, y, z] = lookDirection(latitude, longitude);
-    this.camera.lookAt(x, y, z);
-    this.renderer.render(this.kit.scene, this.camera);
+    if (!this.kit) {
+      this.flat?.draw(longitude, zoom);
+      return;
+    }
+    // Nothing to show before the picture; the stand-in's draw in the warm-up readied the program.
+    if (!this.texture) return;
+    try {
+      drawKit(this.kit, this.texture, { latitude, longitude, zoom, aspect: this.aspect });
+    } catch {
+      // A context lost a moment ago says so by its event; a GPU that cannot run the program gets
+      // the picture drawn flat.
+      if (!this.kit.gl.isContextLost()) this.toFlat();
+    }
   }
 
   /** The settled direction, for tests and tools: latitude and longitude in degrees, and the zoom. */
@@ -317,16 +361,18 @@ export class PanoramaScene {
     clearTimeout(this.restoreTimer);
     this.restoreTimer = setTimeout(() => {
       if (this.disposed || this.phase !== 'lost') return;
-      this.setPhase('error');
-      this.callbacks.onError(new Error('The GPU context was lost'));
+      this.toFlat();
     }, RESTORE_WAIT_MS);
   };
 
   private readonly onContextRestored = (): void => {
     clearTimeout(this.restoreTimer);
-    if (this.disposed || this.phase !== 'lost') return;
-    // three.js rebuilds its own state; the picture must be uploaded again.
-    this.releasePicture();
+    const kit = this.kit;
+    if (this.disposed || this.phase !== 'lost' || !kit) return;
+    // Every GPU object went with the context: the program, buffer and picture are made again.
+    this.texture = undefined;
+    this.upcoming = undefined;
+    restoreKit(kit);
     this.phase = 'loading';
     void this.load().then(() => this.schedule());
   };

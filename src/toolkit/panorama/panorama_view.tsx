@@ -19,7 +19,7 @@ export interface PanoramaViewProps {
   label?: string;
   /** The picture has been drawn for the first time (its preview, for a large picture). */
   onReady?: () => void;
-  /** The picture could not be decoded, WebGL is missing, or the GPU context did not come back. */
+  /** The picture could not be decoded. */
   onError?: (error: unknown) => void;
   className?: string;
   style?: CSSProperties;
@@ -27,7 +27,8 @@ export interface PanoramaViewProps {
 
 /**
  * A 360° panorama the user turns by dragging or the arrow keys and zooms by pinching or + and −,
- * drawn with WebGL. Hotspots, automatic rotation and motion sensors are not supported.
+ * drawn with WebGL; without WebGL, the picture drawn flat and turned round by dragging sideways.
+ * Hotspots, automatic rotation and motion sensors are not supported.
  */
 export function PanoramaView({
   image,
@@ -57,7 +58,7 @@ export function PanoramaView({
         onError: (error) => callbacks.current.onError(error),
       });
     } catch (error) {
-      // No WebGL on this device.
+      // A host the scene cannot draw in.
       host.dataset.state = 'error';
       queueMicrotask(() => callbacks.current.onError(error));
     }

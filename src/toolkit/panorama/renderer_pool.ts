@@ -1,6 +1,15 @@
 import { workAhead } from '../work_ahead';
 import { makeContext, takeContextAhead } from './gl_context';
-import { contextLost, createKit, disposeKit, MAX_PIXEL_RATIO, sizeCanvas, type Kit } from './renderer_kit';
+import {
+  compileKit,
+  contextLost,
+  createKit,
+  disposeKit,
+  drawKit,
+  MAX_PIXEL_RATIO,
+  sizeCanvas,
+  type Kit,
+} from './renderer_kit';
 
 // A renderer made and compiled in idle moments before the screen opens, so an opening only attaches
 // it: creating a WebGL context and linking its shader take a few hundred ms on a slow phone, and
@@ -46,17 +55,17 @@ const READY_STEPS: ((kit: Kit) => unknown)[] = [
   (kit) => {
     const pixelRatio = Math.min(devicePixelRatio || 1, MAX_PIXEL_RATIO);
     if (frameShape === 'window') {
-      sizeCanvas(kit.renderer, innerWidth, innerHeight, pixelRatio);
+      sizeCanvas(kit, innerWidth, innerHeight, pixelRatio);
       return;
     }
     const long = Math.max(innerWidth, innerHeight);
     const short = Math.min(innerWidth, innerHeight);
-    sizeCanvas(kit.renderer, long, short, pixelRatio);
+    sizeCanvas(kit, long, short, pixelRatio);
   },
   // Linked off the main thread where the GPU can (KHR_parallel_shader_compile); settles once linked.
-  (kit) => kit.renderer.compileAsync(kit.scene, kit.camera),
-  // One draw, which sets up what is left (the stand-in's upload, the uniforms).
-  (kit) => kit.renderer.render(kit.scene, kit.camera),
+  (kit) => compileKit(kit),
+  // One draw of the stand-in, which hands the GPU its own first-draw work now.
+  (kit) => drawKit(kit),
 ];
 
 /** Readies `kit` step by step into the spare. */
@@ -151,7 +160,7 @@ export function warmUp(shape: FrameShape = 'landscape'): void {
     try {
       kit = newKit();
     } catch {
-      return; // no WebGL: the viewer reports it when it opens
+      return; // no WebGL: the viewer draws the picture flat
     }
     prepare(kit);
   });
@@ -178,7 +187,7 @@ function park(): void {
   }
   if (!spare || parked) return;
   try {
-    sizeCanvas(spare.renderer, 1, 1, 1);
+    sizeCanvas(spare, 1, 1, 1);
     parked = true;
   } catch {
     dropSpare();
@@ -256,7 +265,7 @@ export function startKit(shape: FrameShape = 'landscape'): void {
 
 /**
  * The renderer for a viewer that opens: the one being made for it, the spare or the one being
- * readied, else a new one. Rejects when the device has no WebGL.
+ * readied, else a new one. Rejects when the device has no WebGL (the viewer then draws flat).
  */
 export async function openKit(): Promise<Kit> {
   open++;
@@ -283,11 +292,14 @@ export async function openKit(): Promise<Kit> {
   }
 }
 
-/** A closing viewer's renderer becomes the spare, unless its context is gone or there is one. */
-export function giveBackKit(kit: Kit): void {
+/**
+ * A closing viewer's renderer becomes the spare, unless its context is gone, there is one, or the
+ * viewer found it broken (`keep` false).
+ */
+export function giveBackKit(kit: Kit, keep = true): void {
   open--;
-  kit.renderer.domElement.remove();
-  if (spare || preparing || contextLost(kit)) {
+  kit.canvas.remove();
+  if (!keep || spare || preparing || contextLost(kit)) {
     disposeKit(kit);
     return;
   }
