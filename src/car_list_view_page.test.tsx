@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFirstCatalogue, takeFirstCatalogue } from './car_list/first_catalogue';
-import { CarListViewPage, KEPT_WHILE_WAITING_MS, type CatalogueSource } from './car_list_view_page';
+import {
+  KEPT_WHILE_WAITING_MS,
+  startFirstCatalogue,
+  takeFirstCatalogue,
+  type CatalogueSource,
+} from './car_list/catalogue';
+import { CarListViewPage } from './car_list_view_page';
 import { CarInfo } from './models/car_info';
 import { appVersionQuery } from './platform/app_version';
 import { connectivity, type ConnectivityResult } from './platform/connectivity';

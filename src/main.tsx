@@ -4,7 +4,7 @@ import { registerAppShellWorker } from './platform/app_shell_worker';
 import { Platform } from './platform/platform';
 import { registerPlugins } from './platform/registrant';
 import { systemChrome } from './platform/system_chrome';
-import { catalogueArrived, startFirstCatalogue, whenDecodedOrSoon } from './car_list/first_catalogue';
+import { catalogueArrived, startFirstCatalogue, whenDecodedOrSoon } from './car_list/catalogue';
 import { appAddresses, listenForAppLinks } from './car_list/links';
 import { CarListViewPage } from './car_list_view_page';
 import { rootNavigator } from './toolkit/navigator/navigator_state';

@@ -9,7 +9,7 @@ import { rootNavigator } from '../toolkit/navigator/navigator_state';
 import { Navigator } from '../toolkit/navigator/navigator_view';
 import { testDriveUrl } from '../utils/settings';
 import { appAddresses, listenForAppLinks } from './links';
-import { catalogueShown, resetShownCatalogue } from './shown_catalogue';
+import { catalogueShown, resetShownCatalogue } from './catalogue';
 
 // The viewer's preload needs WebGL; here it is a stand-in.
 vi.mock('../car_panorama_inside_page', async (original) => ({

@@ -4,8 +4,8 @@ import { appLinks } from '../platform/app_links';
 import type { AddressResolver } from '../toolkit/navigator/address_opener';
 import { findByCode, fragmentOfLink, readAddress, wayTo, writeAddress } from '../utils/app_address';
 import { GlobalUtil } from '../utils/global_util';
+import { whenCatalogueShown } from './catalogue';
 import { detailOpening, detailScreen, seriesOpening, seriesScreen } from './pushed_screens';
-import { whenCatalogueShown } from './shown_catalogue';
 
 export const appAddresses: AddressResolver = {
   wayTo: (fragment) => wayTo(readAddress(fragment)).map(writeAddress),

@@ -6,7 +6,6 @@ import { contentAddresses } from './content_templates';
 import { appStoreUrl, baseUrl, privacyBaseUrl, testDriveUrl, updateCheckUrl } from './settings';
 
 export {
-  cataloguePath,
   pictureIndices,
   contentAddresses,
   carTopImage,

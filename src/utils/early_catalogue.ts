@@ -1,9 +1,9 @@
 // The catalogue request, started as the page loads by a small script of its own that runs ahead of
 // the app bundle, so the first tile waits for the network rather than for the app's code. It is the
-// service client's own first attempt (same address, same options), and the client's first catalogue
-// request takes it over instead of sending another.
+// service client's own first attempt (the address from the one builder, the client's options), and
+// the client's first catalogue request takes it over instead of sending another.
 
-import { cataloguePath } from './content_templates';
+import { catalogueUrl } from './content_paths';
 import { firstAttemptInit } from './request_options';
 import { baseUrl } from './settings';
 
@@ -20,7 +20,7 @@ export function startEarlyCatalogue(
   fetchFunction: (url: string, init: RequestInit) => Promise<Response> = (url, init) => fetch(url, init),
 ): void {
   if (early) return;
-  const url = base + cataloguePath;
+  const url = catalogueUrl(base);
   let response: Promise<Response>;
   try {
     response = fetchFunction(url, firstAttemptInit());

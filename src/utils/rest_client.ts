@@ -4,7 +4,7 @@
 import { AppUpdateRp } from '../models/app_update_rp';
 import { decodeCatalogue, type CarInfo } from '../models/car_info';
 import { parseJson, type JsonValue } from '../models/json';
-import { cataloguePath, updateCheckAddress } from './content_paths';
+import { catalogueUrl, updateCheckAddress } from './content_paths';
 import { takeEarlyCatalogue } from './early_catalogue';
 import { firstAttemptInit, requestInit } from './request_options';
 import * as settings from './settings';
@@ -33,6 +33,7 @@ type ResponseType = 'json' | 'plain' | 'bytes' | 'stream';
 type DeclaredResult = 'dynamic' | 'text' | 'structured';
 
 interface RequestOptions {
+  /** The complete address: every address the client asks for comes whole from the address builders. */
   readonly path: string;
   readonly responseType?: ResponseType;
 }
@@ -72,24 +73,18 @@ export class RestClient {
 
   /** The catalogue, in document order. */
   async getCars(): Promise<CarInfo[]> {
-    const options = _setStreamType({ path: cataloguePath }, 'structured');
-    const url = this.resolve(options.path);
-    return decodeCatalogue(requireJson(url, await this.request(url, options)));
+    const options = _setStreamType({ path: catalogueUrl(this.baseUrl) }, 'structured');
+    return decodeCatalogue(requireJson(options.path, await this.request(options)));
   }
 
   /** The publishing server's record for the app with this short code. */
   async checkAppVersion(code: string): Promise<AppUpdateRp> {
     const options = _setStreamType({ path: updateCheckAddress(code, this.updateCheckUrl) }, 'structured');
-    const url = this.resolve(options.path);
-    return AppUpdateRp.fromJson(requireJson(url, await this.request(url, options)));
+    return AppUpdateRp.fromJson(requireJson(options.path, await this.request(options)));
   }
 
-  /** A complete address is used as it is; anything else is appended to `baseUrl`. */
-  private resolve(path: string): string {
-    return path.startsWith('https:') || path.startsWith('http:') ? path : this.baseUrl + path;
-  }
-
-  private async request(url: string, options: RequestOptions): Promise<ResponseData> {
+  private async request(options: RequestOptions): Promise<ResponseData> {
+    const url = options.path;
     const response = await this.send(url, this.earlyResponse(url));
     if (response.status < 200 || response.status > 299) {
       await discard(response);

@@ -5,7 +5,7 @@ import {
   startFirstCatalogue,
   takeFirstCatalogue,
   whenDecodedOrSoon,
-} from './first_catalogue';
+} from './catalogue';
 
 const car = new CarInfo({ name: 'W5', titleImage: 'images/w5/title.png', code: 'w5' });
 
