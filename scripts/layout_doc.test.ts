@@ -33,7 +33,7 @@ function paragraphs(doc: string): Paragraph[] {
     .map((text) => {
       const head = /^\*\*`([^`]+\/)`/.exec(text);
       const folder = head ? head[1] : /^\*\*The top level\*\*/.test(text) ? '' : undefined;
-      const spans = [...text.matchAll(/`([^`\n]+)`/g)].map((m) => m[1]);
+      const spans = [...text.matchAll(/`([^`]+)`/g)].map((m) => m[1].replace(/\s+/g, ' '));
       return { folder, text, spans };
     })
     .filter((p) => p.text.trim() !== '');
