@@ -10,9 +10,10 @@ import { DEMO_PORT } from '../build_settings.mjs';
 // one buyer's journey through all of it in Chromium.
 
 const root = path.resolve(import.meta.dirname, '..');
-// Above the ports the other suites use (DEMO_PORT … DEMO_PORT + 8).
-const appPort = DEMO_PORT + 10;
-const contentPort = DEMO_PORT + 11;
+// Above the ports the other suites use (DEMO_PORT … DEMO_PORT + 8, the fault lane + 10 … + 12), which
+// run at the same time.
+const appPort = DEMO_PORT + 13;
+const contentPort = DEMO_PORT + 14;
 const app = `http://127.0.0.1:${appPort}`;
 const content = `http://127.0.0.1:${contentPort}`;
 const BOUND_MS = 15_000;
