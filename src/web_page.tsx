@@ -32,8 +32,8 @@ export const OFFLINE_RETRY_LABEL = '网络出现问题，点击重试';
  * The choice is made once, from the first address, and a page may then send its frame anywhere
  * (links and redirects load in the frame). That stays safe only while nothing but the app itself
  * is served on the app's origin, and the app's documents refuse to be framed: content and pages
- * live on an origin of their own (README, "Hosting"). No popups: every page and link stays in this
- * one frame, and a second window would keep an opener to the app's window.
+ * live on an origin of their own (docs/publishing.md, "Hosting"). No popups: every page and link
+ * stays in this one frame, and a second window would keep an opener to the app's window.
  */
 export const CROSS_ORIGIN_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 /**
