@@ -148,16 +148,17 @@ async function main() {
   } catch (err) {
     console.error(`Could not keep the launch token (${/** @type {Error} */ (err).message}): a later --open cannot use this server.`);
   }
-  const shown = shownUrl(opts.host, srv.port);
-  console.log(`澄岳图鉴 demo server: ${shown}  (content and pages: ${shownUrl(opts.host, srv.contentPort)}; Ctrl-C to stop)`);
-  if (opts.open) console.log(windowLine(await openWindow(shown).catch(() => ({ failed: 'no-browser' })), shown));
   const stop = () => {
     removeToken(srv.port, launchToken);
     srv.close().then(() => process.exit(0));
     setTimeout(() => process.exit(0), 1000).unref();
   };
+  // Before the address is announced: whoever stops the server once it is up finds the token gone.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  const shown = shownUrl(opts.host, srv.port);
+  console.log(`澄岳图鉴 demo server: ${shown}  (content and pages: ${shownUrl(opts.host, srv.contentPort)}; Ctrl-C to stop)`);
+  if (opts.open) console.log(windowLine(await openWindow(shown).catch(() => ({ failed: 'no-browser' })), shown));
 }
 
 await main();
