@@ -5,8 +5,9 @@ import type { Motion } from './routes';
 export const TRANSITION_MS = 300;
 /** Dialogs fade their barrier and content in and out in this time. */
 export const DIALOG_TRANSITION_MS = 150;
-/** With the system asking for less motion, pages cross-fade in place in this time instead. */
-export const REDUCED_MOTION_MS = 100;
+/** With the system asking for less motion, pages cross-fade in place in this time instead: short
+ * enough that a screen stands whole well within 100 ms of the tap that opened it. */
+export const REDUCED_MOTION_MS = 60;
 
 // Curves of the platform transitions.
 const LINEAR_TO_EASE_OUT = 'cubic-bezier(0.35, 0.91, 0.33, 0.97)';
