@@ -19,8 +19,7 @@ const layerZones = [
   {
     target: './src/platform',
     from: './src',
-    // The theme's token references: the colours a native API is handed are named there too.
-    except: ['./platform', './test_support', './toolkit/tokens.ts'],
+    except: ['./platform', './test_support'],
     message: 'platform/ imports nothing of the app.',
   },
   {

@@ -64,6 +64,8 @@ describe('wrong-way imports fail the lint', () => {
   it.each([
     ['platform takes toolkit', 'src/platform/registrant.ts', use('../toolkit/icon')],
     ['platform takes models', 'src/platform/registrant.ts', use('../models/car_info')],
+    // A colour a native API needs is handed in by the caller, from the theme.
+    ['platform takes the tokens', 'src/platform/system_chrome.ts', use('../toolkit/tokens')],
     ['toolkit takes utils', 'src/toolkit/carousel/carousel.tsx', use('../../utils/global_util')],
     ['toolkit takes models', 'src/toolkit/carousel/carousel.tsx', use('../../models/car_info')],
     [
@@ -147,7 +149,6 @@ describe('right-way imports pass', () => {
     ['src/toolkit/navigator/routes.ts', use('../../platform/platform')],
     ['src/toolkit/navigator/routes.ts', use('../icon')],
     ['src/platform/registrant.ts', use('./platform')],
-    ['src/platform/system_chrome.ts', use('../toolkit/tokens')],
     ['src/toolkit/image/image_cache.test.ts', use('../../test_support/http_server')],
     ['src/utils/rest_client.test.ts', use('../test_support/http_server')],
     ['src/test_support/harness.tsx', use('../web_page')],

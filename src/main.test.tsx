@@ -7,11 +7,11 @@ import { MyApp } from './main';
 
 vi.mock('./car_list_view_page', () => ({ CarListViewPage: () => <p>home</p> }));
 
-function fakeChrome(): SystemChrome & { transparent: number } {
+function fakeChrome(): SystemChrome & { transparent: string[] } {
   const fake = {
-    transparent: 0,
-    async setTransparentStatusBar() {
-      fake.transparent++;
+    transparent: [] as string[],
+    async setTransparentStatusBar(colour: string) {
+      fake.transparent.push(colour);
     },
     async setDarkStatusBarIcons() {},
     async hideSystemBars() {},
@@ -50,7 +50,7 @@ describe('MyApp', () => {
     const { rerender, getByText } = render(<MyApp />);
     const home = getByText('home');
     act(() => rerender(<MyApp />));
-    expect(chrome.transparent).toBe(2);
+    expect(chrome.transparent).toEqual(['#00000000', '#00000000']);
     expect(getByText('home')).toBe(home);
   });
 });

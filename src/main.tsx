@@ -9,6 +9,7 @@ import { appAddresses, listenForAppLinks } from './car_list/links';
 import { CarListViewPage } from './car_list_view_page';
 import { rootNavigator } from './toolkit/navigator/navigator_state';
 import { Navigator } from './toolkit/navigator/navigator_view';
+import { nativeColors } from './toolkit/tokens';
 import { registerWebPage } from './web_page';
 import './toolkit/theme.css';
 
@@ -28,7 +29,7 @@ export function MyApp() {
   const title = appTitle();
   // Re-applied after every build of the root, not once.
   useEffect(() => {
-    void systemChrome.get().setTransparentStatusBar();
+    void systemChrome.get().setTransparentStatusBar(nativeColors.statusBarTransparent);
   });
   // Before the first paint: the density sizes the controls, which must not change size once shown.
   useLayoutEffect(() => {

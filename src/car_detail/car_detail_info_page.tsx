@@ -1,12 +1,9 @@
-import { Activity, Fragment, useLayoutEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { Fragment, useLayoutEffect, useRef, useState } from 'react';
 import type { CarInfo } from '../models/car_info';
 import { AnimationController, Tween, TweenAnimation } from '../toolkit/motion/animation_controller';
 import { useCarouselController } from '../toolkit/carousel/carousel';
-import { ImageCache } from '../toolkit/image/image_cache';
-import { RouteContext, useRoute } from '../toolkit/navigator/route_context';
+import { useRoute } from '../toolkit/navigator/route_context';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
-import { onUserActivity, workAhead } from '../toolkit/work_ahead';
 import { describeVideoValue, VideoPlayerController } from '../toolkit/video/video_player';
 import { headerVideoUrl } from '../utils/content_paths';
 import { Global } from '../utils/global';
@@ -15,77 +12,21 @@ import { CarConfig1Section } from './car_config';
 import styles from './car_detail_info_page.module.css';
 import { BUTTON_COLUMN_WIDTH, INTRO_MS } from './car_detail_intro';
 import { CarPerformanceSection } from './car_performance';
+import { warmAhead } from './detail_warm_up';
 import { ColorsSliderSection } from './colors_slider';
-import { MountAllSections, ProgressiveSections } from './progressive_sections';
+import { ProgressiveSections } from './progressive_sections';
 import { Slider } from './slider';
 import { IDLE_PLAYER, TopFunctionsSection, VIDEO_LAYER_AFTER_FRAMES, type PlayerView } from './top_functions';
-import { warmVideoLabel } from './video_label';
 
 /** Names the intro's element animations. */
 export const INTRO_ANIMATION_ID = 'car-detail-intro';
 
 /**
- * Pays ahead, before any tap and while the user is still, for what the screen's first opening would
- * otherwise do in its first frames: the picture store, the header label's mask and, given a car and the list's route, a
- * first run of the screen's code. Each is a step of its own.
+ * Pays ahead, before any tap and while the user is still, for this screen's first opening; given a
+ * car and the list's route, that includes a hidden first build of the screen.
  */
 export function warmDetailScreen(carInfo?: CarInfo, context?: RouteHandle): void {
-  // Opens the picture store and reads what it holds, which the slider's first picture would wait on.
-  workAhead(() => {
-    ImageCache.getInstance();
-    workAhead(() => {
-      // The header label's mask, drawn once.
-      warmVideoLabel();
-      if (carInfo && context) workAhead(() => prerender(carInfo, context));
-    });
-  });
-}
-
-/** How long a hidden pre-render may wait for idle slices before it is let go half done. */
-const PRERENDER_WAIT_MS = 3000;
-/** A pre-render the user interrupted starts over this many times at most. */
-const PRERENDER_TRIES = 3;
-
-/**
- * Builds the whole screen once, hidden and off the page, then lets it go: the first opening then
- * runs code that has run before (about half its cost on a slow phone is code running the first
- * time). Hidden, it renders in idle slices, and none of its effects run: no video, no pictures,
- * no intro, nothing fetched. React's slices cannot wait for a still user, so at the user's first
- * sign (a finger down, a scroll) a build not yet done is let go, and started over once the user is
- * still again.
- */
-function prerender(carInfo: CarInfo, context: RouteHandle, tries = PRERENDER_TRIES): void {
-  const host = document.createElement('div');
-  const root = createRoot(host);
-  root.render(
-    <Activity mode="hidden">
-      <RouteContext.Provider value={context}>
-        <MountAllSections.Provider value={true}>
-          <CarDetailPage carInfo={carInfo} />
-        </MountAllSections.Provider>
-      </RouteContext.Provider>
-    </Activity>,
-  );
-  const started = Date.now();
-  let cancelIdle: (() => void) | undefined;
-  const end = () => {
-    stopListening();
-    cancelIdle?.();
-    root.unmount();
-  };
-  const stopListening = onUserActivity(() => {
-    if (host.firstChild) return;
-    end();
-    if (tries > 1) workAhead(() => prerender(carInfo, context, tries - 1));
-  });
-  const done = () => {
-    // Let go (a few ms of unmounting) while the user is still, too.
-    cancelIdle = workAhead(() => {
-      if (host.firstChild || Date.now() - started > PRERENDER_WAIT_MS) end();
-      else done();
-    });
-  };
-  done();
+  warmAhead(carInfo && context ? { screen: <CarDetailPage carInfo={carInfo} />, context } : undefined);
 }
 
 /** One car's detail screen: header with video, slider, performance bars, grid and colours. */

@@ -1,5 +1,5 @@
 import { mdiCarOutline } from '@mdi/js';
-import { memo, useRef } from 'react';
+import { memo, useRef, type CSSProperties } from 'react';
 import type { CarInfo } from '../models/car_info';
 import { Icon } from '../toolkit/icon';
 import { useTapActivation } from '../toolkit/tap_activation';
@@ -8,10 +8,13 @@ import styles from './car_tile.module.css';
 import { FADE_STEP_MS, fadeIn, SLIDE_STEP_MS, slideIn, useEntryAnimation } from './entry_animation';
 import { decodeHeaderPicture } from './header_picture';
 
-/** Card width : height (the card's aspect-ratio in car_tile.module.css). */
+/** Card width : height. */
 export const CARD_ASPECT = 2.33;
-/** The space around the cards (the tile's padding in car_tile.module.css). */
+/** The space around the cards, in CSS pixels. */
 export const MARGIN = 16;
+
+/** The two handed to the tile's style sheet, so the list's row heights and the drawn tiles agree. */
+const TILE_GEOMETRY = { '--tile-margin': `${MARGIN}px`, '--card-aspect': CARD_ASPECT } as CSSProperties;
 
 export interface CarTileProps {
   index: number;
@@ -53,6 +56,7 @@ export const CarTile = memo(function CarTile({
       data-testid="car-tile"
       data-complete={complete}
       className={isLast ? `${styles.tile} ${styles.last}` : styles.tile}
+      style={TILE_GEOMETRY}
       {...tap}
     >
       <span className={styles.card}>

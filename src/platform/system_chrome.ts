@@ -2,12 +2,14 @@ import { App } from '@capacitor/app';
 import { SystemBarType, SystemBars, SystemBarsStyle } from '@capacitor/core';
 import { StatusBar } from '@capacitor/status-bar';
 import { serviceSlot } from './service_slot';
-import { nativeColors } from '../toolkit/tokens';
 
 /** The system's own bars around the app, and leaving it. */
 export interface SystemChrome {
-  /** Status bar drawn over the app with a fully transparent colour; icons left to the platform. */
-  setTransparentStatusBar(): Promise<void>;
+  /**
+   * Status bar drawn over the app in `transparent`, a fully transparent colour in hex (the
+   * caller's theme holds it); icons left to the platform.
+   */
+  setTransparentStatusBar(transparent: string): Promise<void>;
   /** Dark status-bar icons (for light app bars). */
   setDarkStatusBarIcons(): Promise<void>;
   hideSystemBars(): Promise<void>;
@@ -17,9 +19,9 @@ export interface SystemChrome {
 }
 
 export const nativeSystemChrome: SystemChrome = {
-  async setTransparentStatusBar() {
+  async setTransparentStatusBar(transparent) {
     await StatusBar.setOverlaysWebView({ overlay: true });
-    await StatusBar.setBackgroundColor({ color: nativeColors.statusBarTransparent }).catch(() => undefined); // iOS has no colour
+    await StatusBar.setBackgroundColor({ color: transparent }).catch(() => undefined); // iOS has no colour
   },
   async setDarkStatusBarIcons() {
     // "LIGHT" style means dark content on a light background.

@@ -1,4 +1,3 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
 import { isOpenableAddress, launcher } from '../platform/launcher';
 import { Platform } from '../platform/platform';
 import { preferenceStore } from '../platform/preferences';
@@ -6,14 +5,11 @@ import { systemChrome } from '../platform/system_chrome';
 import { rootNavigator } from '../toolkit/navigator/navigator_state';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { privacyPage } from '../utils/content_paths';
-import { Global } from '../utils/global';
+import { DialogCard, InkButton } from './dialog_parts';
 import styles from './privacy_dialog.module.css';
 
 /** The one value the app keeps on the device: non-zero once the user agreed. */
 export const PRIVACY_KEY = 'cy_privacy_readed';
-
-/** The card's width (as in privacy_dialog.module.css). */
-const CARD_WIDTH = 280;
 
 /** Shown on the web in place of the app after a refusal, where the page may not close itself. */
 export const REFUSED_NOTICE = '您已拒绝隐私协议，请关闭此页面。';
@@ -29,43 +25,6 @@ export async function _launchInBrowser(url: string): Promise<void> {
     throw new Error('Could not launch ' + url);
   }
   await address.open(url);
-}
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The screen width, kept current across window resizes. */
-function useScreenWidth(): number {
-  return useSyncExternalStore(subscribeResize, () => Global.screenWidth);
-}
-
-/** The white 280-wide card both start-up dialogs use, centred by side margins from the screen width. */
-export function DialogCard({ children }: { children: ReactNode }) {
-  const side = Math.max(0, (useScreenWidth() - CARD_WIDTH) / 2);
-  return (
-    <div data-dialog-card="" className={styles.card} style={{ marginLeft: side, marginRight: side }}>
-      {children}
-    </div>
-  );
-}
-
-interface InkButtonProps {
-  label: string;
-  onPress: () => void;
-  /** Its look; the hover and press overlay takes the text's colour unless the class sets --ink. */
-  className: string;
-}
-
-/** A flat button with material-like hover and press feedback. */
-export function InkButton({ label, onPress, className }: InkButtonProps) {
-  return (
-    <button type="button" onClick={onPress} className={`${styles.inkButton} ${className}`}>
-      <span aria-hidden="true" className={styles.ink} />
-      <span className={styles.inkLabel}>{label}</span>
-    </button>
-  );
 }
 
 async function agree(dialog: RouteHandle): Promise<void> {

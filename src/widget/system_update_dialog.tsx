@@ -9,7 +9,8 @@ import { appStorePage } from '../utils/content_paths';
 import { RestClient } from '../utils/rest_client';
 import { appShortCode } from '../utils/settings';
 import { colors } from '../toolkit/tokens';
-import { _launchInBrowser, DialogCard, InkButton } from './privacy_dialog';
+import { DialogCard, InkButton } from './dialog_parts';
+import { _launchInBrowser } from './privacy_dialog';
 import styles from './system_update_dialog.module.css';
 
 /** Fixed: the server's own messages are never shown. */

@@ -2,19 +2,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler, StrictMode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Carousel, useSlideInView, type CarouselProps } from './carousel';
+import { CarouselController } from './carousel_engine';
 import {
   BASE_PAGE,
-  Carousel,
-  CarouselController,
   cubicBezier,
   easeOut,
   enlargeScale,
   fastOutSlowIn,
   itemIndexForPage,
-  useSlideInView,
-  type CarouselProps,
-} from './carousel';
-import { pagesPassed, snapPage } from './carousel_logic';
+  pagesPassed,
+  snapPage,
+} from './carousel_logic';
 import { Navigator } from '../navigator/navigator_view';
 import { useRoute } from '../navigator/route_context';
 import type { RouteHandle } from '../navigator/route_handle';
