@@ -338,7 +338,7 @@ test('without WebGL the picture is drawn flat, turned round by a sideways drag, 
   await expect(viewer(page)).toHaveAttribute('data-renderer', 'flat');
   await expect(viewer(page)).toHaveAttribute('data-detail', 'full', { timeout: 15_000 });
   await expect.poll(() => pictureShare(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
-  await expect(page.getByRole('img', { name: 'M9前排内饰全景' })).toBeVisible();
+  await expect(page.getByRole('application', { name: 'M9前排内饰全景' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('panorama-flat.png') });
 
   // The picture follows the finger round, as the sphere does; up and down stay level.
