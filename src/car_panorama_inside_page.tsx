@@ -5,7 +5,7 @@ import { Platform } from './platform/platform';
 import { systemChrome } from './platform/system_chrome';
 import { windowSizer } from './platform/window_size';
 import { ErrorIcon } from './toolkit/image/cached_network_image';
-import { Icon } from './toolkit/icon';
+import { Icon } from './toolkit/visual/icon';
 import { ImageCache } from './toolkit/image/image_cache';
 import { dropContextAhead, makeContextAhead } from './toolkit/panorama/gl_context';
 import { LoadProgress } from './widget/load_progress';

@@ -6,7 +6,7 @@ import { useCarouselController } from '../toolkit/carousel/carousel';
 import { ImageCache } from '../toolkit/image/image_cache';
 import { RouteContext, useRoute } from '../toolkit/navigator/route_context';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
-import { onUserActivity, workAhead } from '../toolkit/work_ahead';
+import { onUserActivity, workAhead } from '../toolkit/scheduling/work_ahead';
 import { describeVideoValue, VideoPlayerController } from '../toolkit/video/video_player';
 import { headerVideoUrl } from '../utils/content_paths';
 import { Global } from '../utils/global';

@@ -8,7 +8,7 @@ import {
   preloadPanoramaView,
   preparePanoramaPicture,
 } from '../toolkit/panorama/viewer_loading';
-import { workAhead } from '../toolkit/work_ahead';
+import { workAhead } from '../toolkit/scheduling/work_ahead';
 import { carPanoramaUrl } from '../utils/content_paths';
 import { INTRO_MS } from './car_detail_intro';
 

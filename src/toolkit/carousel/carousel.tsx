@@ -23,7 +23,7 @@ import {
   type Curve,
 } from './carousel_logic';
 import { useRoute } from '../navigator/route_context';
-import { columnWidth } from '../phone_column';
+import { columnWidth } from '../layout/phone_column';
 import styles from './carousel.module.css';
 
 export {

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { savesData } from '../../platform/connectivity';
 import { Platform } from '../../platform/platform';
 import { ImageCache } from '../image/image_cache';
-import { lazyModule } from '../lazy_module';
+import { lazyModule } from '../scheduling/lazy_module';
 import { decodeAhead, dropDecodedAhead, previewAhead } from './panorama_picture';
 
 // The viewer comes in its own chunk, fetched only when its screen opens or ahead of it. Not React.lazy: its
