@@ -22,7 +22,7 @@ const LAYOUT = [
   'src/utils/content_templates.ts',
   'src/utils/packed_images.ts',
   'src/models/car_info.ts',
-  'src/toolkit/icon.tsx',
+  'src/toolkit/visual/icon.tsx',
   'src/toolkit/tokens.ts',
   'src/toolkit/navigator/route_handle.ts',
   'src/platform/platform.ts',
@@ -62,7 +62,7 @@ const RESTRICTED = 'import-x/no-restricted-paths';
 
 describe('wrong-way imports fail the lint', () => {
   it.each([
-    ['platform takes toolkit', 'src/platform/registrant.ts', use('../toolkit/icon')],
+    ['platform takes toolkit', 'src/platform/registrant.ts', use('../toolkit/visual/icon')],
     ['platform takes models', 'src/platform/registrant.ts', use('../models/car_info')],
     // A colour a native API needs is handed in by the caller, from the theme.
     ['platform takes the tokens', 'src/platform/system_chrome.ts', use('../toolkit/tokens')],
@@ -111,7 +111,7 @@ describe('wrong-way imports fail the lint', () => {
     ],
     ['a script takes app settings', 'scripts/check_catalogue.ts', use('../src/utils/settings')],
     ['the checker takes a utils helper', 'scripts/catalogue/check.ts', use('../../src/utils/global_util')],
-    ['the checker takes the toolkit', 'scripts/catalogue/check.ts', use('../../src/toolkit/icon')],
+    ['the checker takes the toolkit', 'scripts/catalogue/check.ts', use('../../src/toolkit/visual/icon')],
     ['the server takes the platform layer', 'server/start.mjs', use('../src/platform/platform.ts')],
     ['a benchmark takes a screen', 'bench/list.bench.mjs', use('../src/web_page.tsx')],
   ])('%s, in %s', async (_what, file, code) => {
@@ -141,13 +141,13 @@ describe('right-way imports pass', () => {
     ['src/car_detail/car_detail_slider.tsx', use('./car_detail_page')],
     ['src/car_detail/car_detail_slider.tsx', use('../toolkit/navigator/route_handle')],
     ['src/widget/privacy_dialog.tsx', use('../utils/global_util')],
-    ['src/widget/privacy_dialog.tsx', use('../toolkit/icon')],
+    ['src/widget/privacy_dialog.tsx', use('../toolkit/visual/icon')],
     ['src/utils/global_util.tsx', use('../models/car_info')],
     ['src/utils/global_util.tsx', use('../toolkit/navigator/route_handle')],
     ['src/utils/global_util.tsx', use('../platform/platform')],
     ['src/models/json.ts', use('./car_info')],
     ['src/toolkit/navigator/routes.ts', use('../../platform/platform')],
-    ['src/toolkit/navigator/routes.ts', use('../icon')],
+    ['src/toolkit/navigator/routes.ts', use('../visual/icon')],
     ['src/platform/registrant.ts', use('./platform')],
     ['src/toolkit/image/image_cache.test.ts', use('../../test_support/http_server')],
     ['src/utils/rest_client.test.ts', use('../test_support/http_server')],
@@ -156,7 +156,7 @@ describe('right-way imports pass', () => {
     ['scripts/catalogue/check.ts', use('../../src/utils/content_templates')],
     ['scripts/catalogue/check.ts', use('../../src/utils/packed_images')],
     ['server/start.mjs', 'import path from "node:path";\nexport const sep = path.sep;\n'],
-    ['bench/harness/photo_view.tsx', use('../../src/toolkit/icon')],
+    ['bench/harness/photo_view.tsx', use('../../src/toolkit/visual/icon')],
     ['e2e/harness/image_view.tsx', use('../../src/web_page')],
   ])('%s: %j', async (file, code) => {
     expect(await reports(file, code)).toEqual([]);

@@ -3,7 +3,7 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import { CarList } from './car_list/car_list';
 import { useCatalogue, type CatalogueSource } from './car_list/catalogue';
 import { openSeries } from './car_list/pushed_screens';
-import { Icon } from './toolkit/icon';
+import { Icon } from './toolkit/visual/icon';
 import { useRoute } from './toolkit/navigator/route_context';
 import type { RouteHandle } from './toolkit/navigator/route_handle';
 import { colors } from './toolkit/tokens';

@@ -5,140 +5,25 @@ import { Platform } from './platform/platform';
 import { systemChrome } from './platform/system_chrome';
 import { windowSizer } from './platform/window_size';
 import { ErrorIcon } from './toolkit/image/cached_network_image';
-import { Icon } from './toolkit/icon';
-import { lazyModule } from './toolkit/lazy_module';
+import { Icon } from './toolkit/visual/icon';
 import { ImageCache } from './toolkit/image/image_cache';
 import { dropContextAhead, makeContextAhead } from './toolkit/panorama/gl_context';
 import { LoadProgress } from './widget/load_progress';
 import { ShimmeringLogo } from './widget/shimmering_logo';
 import { useRoute } from './toolkit/navigator/route_context';
+import { decodePanorama, takeDecodedAhead, type DecodedPanorama } from './toolkit/panorama/panorama_picture';
 import {
-  decodeAhead,
-  decodePanorama,
-  dropDecodedAhead,
-  previewAhead,
-  takeDecodedAhead,
-  type DecodedPanorama,
-} from './toolkit/panorama/panorama_picture';
+  attachViewerStyles,
+  loadedPanoramaView,
+  loadPanoramaView,
+  primePreloadedAgain,
+  turnsToLandscape,
+  usePanoramaView,
+} from './toolkit/panorama/viewer_loading';
 import { Global } from './utils/global';
 import { carScreenAddress, type PanoramaRow } from './utils/app_address';
-import { panoramaUrl } from './utils/content_paths';
+import { carPanoramaUrl } from './utils/content_paths';
 import styles from './car_panorama_inside_page.module.css';
-
-// The viewer comes in its own chunk, fetched only when this screen opens. Not React.lazy: its
-// Suspense reveal waits out a throttle that would delay the first picture.
-// A failed fetch is tried again at the next opening.
-type ViewModule = typeof import('./toolkit/panorama/panorama_view');
-const panoramaView = lazyModule((): Promise<ViewModule> => import('./toolkit/panorama/panorama_view'));
-const loadPanoramaView = () => panoramaView.load();
-
-// The addresses of the viewer's chunk and of its stylesheets, written in by the build; undefined
-// where no build ran (the dev server, tests).
-declare const __PANORAMA_VIEW_CHUNK__: string | undefined;
-declare const __PANORAMA_VIEW_STYLES__: readonly string[] | undefined;
-const viewerChunk = () => (typeof __PANORAMA_VIEW_CHUNK__ === 'string' ? __PANORAMA_VIEW_CHUNK__ : undefined);
-const viewerStyles = () => (typeof __PANORAMA_VIEW_STYLES__ === 'object' ? __PANORAMA_VIEW_STYLES__ : []);
-let codeFetched = false;
-
-function addLink(rel: string, file: string, lowPriority: boolean): void {
-  const href = new URL(file, import.meta.url).href;
-  if ([...document.head.querySelectorAll('link')].some((l) => l.rel === rel && l.href === href)) return;
-  const link = document.createElement('link');
-  link.rel = rel;
-  link.crossOrigin = '';
-  if (lowPriority) link.fetchPriority = 'low';
-  link.href = href;
-  document.head.append(link);
-}
-
-/**
- * Fetches and compiles the viewer's code without running it, and fetches its styles, behind the
- * screen's own pictures: an opening then only runs it. The download and the compile happen off the
- * main thread.
- */
-export function fetchPanoramaCode(): void {
-  const chunk = viewerChunk();
-  if (codeFetched || !chunk || panoramaView.loaded()) return;
-  codeFetched = true;
-  addLink('modulepreload', chunk, true);
-  for (const file of viewerStyles()) addLink('prefetch', file, true);
-}
-
-/**
- * The viewer's stylesheets, put on the page as the screen opens: the code's loader would otherwise
- * hold the code back until they have loaded, and at the opening every task counts. (The viewer shows
- * nothing before its first picture, by when they are in.)
- */
-function attachViewerStyles(): void {
-  for (const file of viewerStyles()) addLink('stylesheet', file, false);
-}
-
-/**
- * Fetches the viewer's code and the picture shown first ahead of an opening (a failure is tried
- * again at the opening) and prepares its renderer in idle moments. The returned function lets them
- * go, for when the screen that could open the viewer closes.
- */
-export function preloadPanoramaView(pictureUrl?: string): () => void {
-  // The picture shown first: its bytes, and its small preview decoded, so that opening only has to
-  // draw it. Not when the user asked to save data: then it waits for the tap.
-  if (pictureUrl && !savesData()) primePicture(pictureUrl);
-  const preload = { pictureUrl };
-  preloaded = preload;
-  void loadPanoramaView().then(
-    (m) => preloaded === preload && m.warmUp(turnsToLandscape() ? 'landscape' : 'window'),
-    () => undefined,
-  );
-  return () => {
-    if (preloaded !== preload) return;
-    preloaded = undefined;
-    panoramaView.loaded()?.coolDown();
-    if (pictureUrl) dropDecodedAhead(pictureUrl);
-  };
-}
-
-/**
- * Phones and tablets show the screen landscape, turned a quarter turn in a portrait window so the
- * user holds the device sideways; a desktop window cannot be turned, so there it stands upright in
- * the window's own shape.
- */
-const turnsToLandscape = () => !Platform.isDesktop;
-
-const savesData = () =>
-  (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
-
-/** What the screen that may open the viewer asked to have ready. */
-let preloaded: { pictureUrl: string | undefined } | undefined;
-
-function primePicture(url: string): void {
-  const cache = ImageCache.getInstance();
-  void cache.getObjectUrl(url).catch(() => undefined);
-  previewAhead(url, () => cache.getFile(url));
-}
-
-/** Starts the download and decoding of a panorama picture as the finger lands on what opens it. */
-export function preparePanoramaPicture(url: string): void {
-  const cache = ImageCache.getInstance();
-  // One download: the object URL the loading screen uses comes from the same job.
-  decodeAhead(url, () => cache.getFile(url));
-  void cache.getObjectUrl(url).catch(() => undefined);
-}
-
-/** The viewer's module once loaded; 'failed' when its code could not be fetched. */
-function usePanoramaView(): ViewModule | 'failed' | undefined {
-  const [loaded, setLoaded] = useState<ViewModule | 'failed' | undefined>(panoramaView.loaded);
-  useEffect(() => {
-    if (loaded) return;
-    let live = true;
-    loadPanoramaView().then(
-      (m) => live && setLoaded(m),
-      () => live && setLoaded('failed'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [loaded]);
-  return loaded;
-}
 
 const EDGE = 20;
 /** Asked for at every opening on macOS, never undone. */
@@ -146,13 +31,6 @@ const MAC_WINDOW = { width: 800, height: 600 } as const;
 
 /** The class names given, skipping those left out. */
 const classes = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
-
-/** The address of one row's picture, or undefined when the record names no file for it. */
-function rowUrl(carInfo: CarInfo, isFront: boolean): string | undefined {
-  const file = isFront ? carInfo.panorama?.front : carInfo.panorama?.rear;
-  if (!carInfo.code || !file) return undefined;
-  return panoramaUrl(carInfo.code, file);
-}
 
 /**
  * The car's interior as a 360° panorama, front row first, turned for holding the phone sideways
@@ -202,7 +80,7 @@ export function CarPanoramaInsidePage({
     // Without its code yet, there is no renderer ready either: its context is made while the code
     // loads, once the slide has had its first frame.
     let contextAhead: ReturnType<typeof setTimeout> | undefined;
-    const frame = panoramaView.loaded()
+    const frame = loadedPanoramaView()
       ? undefined
       : requestAnimationFrame(() => {
           contextAhead = setTimeout(makeContextAhead, 0);
@@ -218,12 +96,11 @@ export function CarPanoramaInsidePage({
         .showSystemBars()
         .catch(() => undefined);
       // Back on the screen that opened it: the next opening starts as this one did.
-      const picture = preloaded?.pictureUrl;
-      if (picture) primePicture(picture);
+      primePreloadedAgain();
     });
   }, [context]);
 
-  const url = rowUrl(carInfo, isFront);
+  const url = carPanoramaUrl(carInfo, isFront ? 'front' : 'rear');
   // Read at every build; a change of the insets alone does not rebuild the screen.
   const leftInset = Math.max(Global.statusBarHeight, EDGE);
   const rightInset = Math.max(Global.bottomBarHeight, EDGE);

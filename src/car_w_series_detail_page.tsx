@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Shimmer } from './toolkit/shimmer';
+import { Shimmer } from './toolkit/visual/shimmer';
 import { useRoute } from './toolkit/navigator/route_context';
 import { colors } from './toolkit/tokens';
 import { seriesBackgroundImage, seriesSlideImage, seriesTopImage } from './utils/content_paths';

@@ -6,8 +6,8 @@ import { fileLocation, indexedDbLocation } from '../../src/platform/file_locatio
 import { CachedNetworkImage } from '../../src/toolkit/image/cached_network_image';
 import { ImageCache } from '../../src/toolkit/image/image_cache';
 import { IndexedDbCacheStore } from '../../src/toolkit/image/indexed_db_cache_store';
-import { LineScaleIndicator } from '../../src/toolkit/line_scale_indicator';
-import { Shimmer } from '../../src/toolkit/shimmer';
+import { LineScaleIndicator } from '../../src/toolkit/visual/line_scale_indicator';
+import { Shimmer } from '../../src/toolkit/visual/shimmer';
 import type { ImageCacheHarness } from './contracts';
 
 async function loadPicture(address: string) {

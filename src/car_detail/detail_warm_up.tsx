@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ImageCache } from '../toolkit/image/image_cache';
 import { RouteContext } from '../toolkit/navigator/route_context';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
-import { onUserActivity, workAhead } from '../toolkit/work_ahead';
+import { onUserActivity, workAhead } from '../toolkit/scheduling/work_ahead';
 import { MountAllSections } from './progressive_sections';
 import { warmVideoLabel } from './video_label';
 

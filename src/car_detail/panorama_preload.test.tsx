@@ -8,12 +8,12 @@ import { panoramaAhead } from './panorama_preload';
 
 // The viewer's preload needs WebGL; here only when it is asked for and let go matters.
 const preload = vi.hoisted(() => ({ release: vi.fn() }));
-vi.mock('../car_panorama_inside_page', async (original) => ({
-  ...(await original<typeof import('../car_panorama_inside_page')>()),
+vi.mock('../toolkit/panorama/viewer_loading', async (original) => ({
+  ...(await original<typeof import('../toolkit/panorama/viewer_loading')>()),
   preloadPanoramaView: vi.fn(() => preload.release),
   fetchPanoramaCode: vi.fn(),
 }));
-const { fetchPanoramaCode, preloadPanoramaView } = await import('../car_panorama_inside_page');
+const { fetchPanoramaCode, preloadPanoramaView } = await import('../toolkit/panorama/viewer_loading');
 
 installDetailHarness();
 

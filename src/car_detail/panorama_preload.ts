@@ -1,15 +1,18 @@
 import { useEffect } from 'react';
-import { fetchPanoramaCode, preloadPanoramaView, preparePanoramaPicture } from '../car_panorama_inside_page';
 import type { CarInfo } from '../models/car_info';
-import { connectivity, type ConnectivityResult } from '../platform/connectivity';
+import { connectivity, savesData, type ConnectivityResult } from '../platform/connectivity';
 import { Platform } from '../platform/platform';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
-import { workAhead } from '../toolkit/work_ahead';
-import { panoramaUrl } from '../utils/content_paths';
+import {
+  fetchPanoramaCode,
+  preloadPanoramaView,
+  preparePanoramaPicture,
+} from '../toolkit/panorama/viewer_loading';
+import { workAhead } from '../toolkit/scheduling/work_ahead';
+import { carPanoramaUrl } from '../utils/content_paths';
 import { INTRO_MS } from './car_detail_intro';
 
-const frontPictureUrl = (carInfo: CarInfo) =>
-  carInfo.code && carInfo.panorama?.front ? panoramaUrl(carInfo.code, carInfo.panorama.front) : undefined;
+const frontPictureUrl = (carInfo: CarInfo) => carPanoramaUrl(carInfo, 'front');
 
 /** From the opening on, how long until the screen has settled: the intro and the sections are in. */
 const SETTLED_MS = INTRO_MS + 500;
@@ -30,9 +33,6 @@ export function panoramaAhead(
   if (connection !== 'mobile' && !savesData) return 'all';
   return native ? 'code' : 'none';
 }
-
-const savesData = () =>
-  (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
 
 /**
  * As the screen opens, the viewer's code downloads and compiles off the main thread (the network

@@ -1,6 +1,6 @@
 import { Children, createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { afterFrames } from '../toolkit/after_frames';
+import { afterFrames } from '../toolkit/scheduling/after_frames';
 import type { Scroller } from './section_parts';
 
 /** What the user does to reach a section below: any of these mounts the rest at once. */

@@ -7,8 +7,8 @@ import { GlobalUtil } from '../utils/global_util';
 import { testDriveUrl } from '../utils/settings';
 
 // The viewer's preload needs WebGL; here it is a stand-in.
-vi.mock('../car_panorama_inside_page', async (original) => ({
-  ...(await original<typeof import('../car_panorama_inside_page')>()),
+vi.mock('../toolkit/panorama/viewer_loading', async (original) => ({
+  ...(await original<typeof import('../toolkit/panorama/viewer_loading')>()),
   preloadPanoramaView: vi.fn(() => () => undefined),
 }));
 

@@ -1,6 +1,6 @@
 import { mdiVideo } from '@mdi/js';
-import { Icon } from '../toolkit/icon';
-import { Shimmer } from '../toolkit/shimmer';
+import { Icon } from '../toolkit/visual/icon';
+import { Shimmer } from '../toolkit/visual/shimmer';
 import { colors } from '../toolkit/tokens';
 import styles from './video_label.module.css';
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CarInfo } from '../models/car_info';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
-import { columnWidth } from '../toolkit/phone_column';
-import { useWindowedList } from '../toolkit/windowed_list';
+import { columnWidth } from '../toolkit/layout/phone_column';
+import { useWindowedList } from '../toolkit/list/windowed_list';
 import { GlobalUtil } from '../utils/global_util';
 import { packedImagePath } from '../utils/packed_images';
 import styles from './car_list.module.css';

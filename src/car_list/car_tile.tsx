@@ -1,8 +1,8 @@
 import { mdiCarOutline } from '@mdi/js';
 import { memo, useRef, type CSSProperties } from 'react';
 import type { CarInfo } from '../models/car_info';
-import { Icon } from '../toolkit/icon';
-import { useTapActivation } from '../toolkit/tap_activation';
+import { Icon } from '../toolkit/visual/icon';
+import { useTapActivation } from '../toolkit/input/tap_activation';
 import { colors } from '../toolkit/tokens';
 import styles from './car_tile.module.css';
 import { FADE_STEP_MS, fadeIn, SLIDE_STEP_MS, slideIn, useEntryAnimation } from './entry_animation';

@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import type { CarInfo } from '../models/car_info';
-import { lazyModule, type LazyModule } from '../toolkit/lazy_module';
+import { lazyModule, type LazyModule } from '../toolkit/scheduling/lazy_module';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
-import { workAhead } from '../toolkit/work_ahead';
+import { workAhead } from '../toolkit/scheduling/work_ahead';
 import { carScreenAddress, writeAddress } from '../utils/app_address';
 import { GlobalUtil, type PushOptions } from '../utils/global_util';
 

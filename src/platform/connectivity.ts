@@ -12,9 +12,13 @@ export interface Connectivity {
 /** Network Information API's `type`, where the browser has one. */
 interface NavigatorConnection extends EventTarget {
   type?: string;
+  saveData?: boolean;
 }
 
 const navigatorConnection = () => (navigator as Navigator & { connection?: NavigatorConnection }).connection;
+
+/** Whether the user asked the browser to save data (read afresh each time: it can change). */
+export const savesData = (): boolean => navigatorConnection()?.saveData === true;
 
 export function webConnectivityFrom(online: boolean, type: string | undefined): ConnectivityResult {
   if (!online || type === 'none') return 'none';

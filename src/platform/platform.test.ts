@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { osFromUserAgent } from './platform';
 import { registerPlugins, registrationsFor, type Registration } from './registrant';
-import { webConnectivityFrom } from './connectivity';
+import { savesData, webConnectivityFrom } from './connectivity';
 import { isOpenableAddress } from './launcher';
 import { overridePlatform } from './platform';
 import { webPreferenceStore } from './preferences';
@@ -68,6 +68,21 @@ describe('web connectivity', () => {
     [false, 'wifi', 'none'],
   ] as const)('online %s, type %s → %s', (online, type, result) => {
     expect(webConnectivityFrom(online, type)).toBe(result);
+  });
+
+  describe('save-data', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+    it.each([
+      [undefined, false],
+      [{}, false],
+      [{ saveData: false }, false],
+      [{ saveData: true }, true],
+    ])('connection %o → %s', (connection, expected) => {
+      vi.stubGlobal('navigator', { connection });
+      expect(savesData()).toBe(expected);
+    });
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Panorama } from '../models/car_info';
 import * as paths from './content_paths';
 
 const base = import.meta.env.APP_BASE_URL;
@@ -31,5 +32,16 @@ describe('content addresses', () => {
     [{ topVideo: 'top.mp4' }],
   ])('builds no header video address for %o', (car) => {
     expect(paths.headerVideoUrl(car)).toBeUndefined();
+  });
+
+  const both = new Panorama({ front: 'f.jpg', rear: 'r.jpg' });
+  it.each([
+    ['front', { code: 'w5', panorama: both }, `${base}cy_book/w5/f.jpg`],
+    ['rear', { code: 'w5', panorama: both }, `${base}cy_book/w5/r.jpg`],
+    ['rear', { code: 'w5', panorama: new Panorama({ front: 'f.jpg' }) }, undefined],
+    ['front', { code: 'w5' }, undefined],
+    ['front', { panorama: both }, undefined],
+  ] as const)('the %s panorama address of %o', (row, car, expected) => {
+    expect(paths.carPanoramaUrl(car, row)).toBe(expected);
   });
 });

@@ -2,6 +2,7 @@
 // themselves live in content_templates.ts; each content address also takes an explicit base.
 
 import type { CarInfo } from '../models/car_info';
+import type { PanoramaRow } from './app_address';
 import { contentAddresses } from './content_templates';
 import { appStoreUrl, baseUrl, privacyBaseUrl, testDriveUrl, updateCheckUrl } from './settings';
 
@@ -47,6 +48,16 @@ export function colorImageUrl(code: string, image: string, base: string = baseUr
 /** A panorama picture: the panorama's `front` or `rear` file name. */
 export function panoramaUrl(code: string, file: string, base: string = baseUrl): string {
   return contentAddresses(base).panoramaUrl(code, file);
+}
+
+/** The panorama picture of one row of a car, or undefined when the record names no file for it. */
+export function carPanoramaUrl(
+  car: Pick<CarInfo, 'code' | 'panorama'>,
+  row: PanoramaRow,
+  base: string = baseUrl,
+): string | undefined {
+  const file = row === 'front' ? car.panorama?.front : car.panorama?.rear;
+  return car.code && file ? panoramaUrl(car.code, file, base) : undefined;
 }
 
 // Publishing server

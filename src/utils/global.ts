@@ -1,4 +1,4 @@
-import { columnWidth } from '../toolkit/phone_column';
+import { columnWidth } from '../toolkit/layout/phone_column';
 
 /** The window's metrics at one moment, in logical pixels. */
 export interface MediaQueryData {

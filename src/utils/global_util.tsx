@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { appVersionQuery, type VersionInfo } from '../platform/app_version';
 import { Platform } from '../platform/platform';
 import { CachedNetworkImage, ErrorIcon, type ImageFit } from '../toolkit/image/cached_network_image';
-import { LineScaleIndicator } from '../toolkit/line_scale_indicator';
+import { LineScaleIndicator } from '../toolkit/visual/line_scale_indicator';
 import { rootNavigator } from '../toolkit/navigator/navigator_state';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { pageRoute, type PageRoute } from '../toolkit/navigator/routes';

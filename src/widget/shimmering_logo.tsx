@@ -1,4 +1,4 @@
-import { Shimmer } from '../toolkit/shimmer';
+import { Shimmer } from '../toolkit/visual/shimmer';
 import { colors } from '../toolkit/tokens';
 import { logoImage } from '../utils/content_paths';
 import styles from './shimmering_logo.module.css';

@@ -2,7 +2,7 @@ import { mdiClose } from '@mdi/js';
 import type { AppUpdateRp } from '../models/app_update_rp';
 import { appVersionQuery } from '../platform/app_version';
 import { Platform } from '../platform/platform';
-import { Icon } from '../toolkit/icon';
+import { Icon } from '../toolkit/visual/icon';
 import { rootNavigator } from '../toolkit/navigator/navigator_state';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { appStorePage } from '../utils/content_paths';

@@ -1,7 +1,7 @@
 import { mdiArrowLeft } from '@mdi/js';
 import { useEffect, type ReactNode } from 'react';
 import { systemChrome } from '../platform/system_chrome';
-import { Icon } from '../toolkit/icon';
+import { Icon } from '../toolkit/visual/icon';
 import type { RouteHandle } from '../toolkit/navigator/route_handle';
 import { colors } from '../toolkit/tokens';
 import { ShimmeringLogo } from './shimmering_logo';

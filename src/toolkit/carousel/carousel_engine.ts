@@ -10,7 +10,7 @@ import {
   snapPage,
   type Curve,
 } from './carousel_logic';
-import { columnWidth } from '../phone_column';
+import { columnWidth } from '../layout/phone_column';
 
 /** A controller move takes this long, whatever the distance. */
 export const CONTROLLER_MOVE_MS = 300;

@@ -1,7 +1,7 @@
 import { mdiAlertCircle } from '@mdi/js';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { connectivity } from '../../platform/connectivity';
-import { Icon } from '../icon';
+import { Icon } from '../visual/icon';
 import { colors } from '../tokens';
 import styles from './cached_network_image.module.css';
 import { ImageCache, type DecodedPicture } from './image_cache';

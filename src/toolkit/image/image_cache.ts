@@ -1,5 +1,5 @@
 import { fileLocation } from '../../platform/file_location';
-import { workAhead } from '../work_ahead';
+import { workAhead } from '../scheduling/work_ahead';
 import { MemoryCacheStore, type CacheStore, type StoredFile } from './cache_store';
 import { IndexedDbCacheStore } from './indexed_db_cache_store';
 import {

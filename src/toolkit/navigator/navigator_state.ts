@@ -7,12 +7,12 @@ import { HistorySync, windowHistory, type HistoryPort } from './history_sync';
 import { RouteHandle } from './route_handle';
 import { dialogRoute, motionOf, pageRoute, type DialogOptions, type Motion, type Route } from './routes';
 import { DIALOG_TRANSITION_MS, TransitionRunner, TRANSITION_MS } from './transition_runner';
-import { whenIdle } from '../when_idle';
+import { whenIdle } from '../scheduling/when_idle';
 import { firstTabbable, tabbables } from './focus_scope';
 
 /** How long a page opened by keys may take to show its first control, for focus to move onto it. */
 const FIRST_CONTROL_WAIT_MS = 3000;
-import { afterFrames } from '../after_frames';
+import { afterFrames } from '../scheduling/after_frames';
 
 export type Phase = 'entering' | 'idle' | 'exiting';
 

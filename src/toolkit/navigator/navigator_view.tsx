@@ -9,7 +9,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { afterFrames } from '../after_frames';
+import { afterFrames } from '../scheduling/after_frames';
 import { prefersReducedMotion } from '../motion/reduced_motion';
 import { attachEdgeSwipe } from './edge_swipe';
 import type { AddressResolver } from './address_opener';

@@ -1,4 +1,4 @@
-import { workAhead } from '../work_ahead';
+import { workAhead } from '../scheduling/work_ahead';
 import { makeContext, takeContextAhead } from './gl_context';
 import {
   compileKit,

@@ -18,7 +18,7 @@ describe('the phone column', () => {
     const { readFileSync } = (await import(/* @vite-ignore */ nodeFs)) as {
       readFileSync(path: URL, encoding: 'utf8'): string;
     };
-    const css = readFileSync(new URL('./theme.css', import.meta.url), 'utf8');
+    const css = readFileSync(new URL('../theme.css', import.meta.url), 'utf8');
     expect(css).toContain(`--phone-column-max: ${PHONE_COLUMN_MAX}px;`);
     // The calm sides start where the column stops filling the window.
     expect(css).toContain(`@media (min-width: ${PHONE_COLUMN_MAX + 1}px)`);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import styles from './line_scale_indicator.module.css';
-import { colors } from './tokens';
+import { colors } from '../tokens';
 
 const BARS = 5;
 
