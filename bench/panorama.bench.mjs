@@ -165,10 +165,12 @@ async function oneRun(browser, { drag, moment, trace, network = 'wifi' }) {
       const entry = resources.find((e) => e.name === picture);
       const code = resources.find((e) => /\/panorama_view-[^/]*\.js$/.test(e.name));
       const tapTime = window.__frameRecorder.taps.at(-1);
-      // Scripts asked for from the tap on, as they came over the wire (gzip or brotli).
+      // Scripts asked for from the tap on, as they came over the wire (gzip or brotli). One the shell
+      // worker or the HTTP cache answered crossed no network (transferSize 0), though its entry still
+      // gives the body's size.
       const codeAtTap = resources
-        .filter((e) => e.startTime >= tapTime && /\.m?js(\?|$)/.test(e.name))
-        .reduce((sum, e) => sum + (e.encodedBodySize || e.transferSize || 0), 0);
+        .filter((e) => e.startTime >= tapTime && /\.m?js(\?|$)/.test(e.name) && e.transferSize > 0)
+        .reduce((sum, e) => sum + e.encodedBodySize, 0);
       const rec = window.__frameRecorder;
       const tap = rec.taps.at(-1);
       // Every frame from the one the tap lands in to the one that shows the full picture.
