@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { grantConsent, offerNoUpdate } from './helpers';
-import { firstPictureShown } from './waits';
+import { finiteAnimationsEnded, firstPictureShown } from './waits';
 
 // The built web app as a browser meets it: its code sent precompressed, its shell kept by its
 // worker for a start without a network, its text marked as Chinese.
@@ -61,7 +61,7 @@ test.describe('the shell worker', () => {
     await expect(page.getByRole('button', { name: '澄岳 W5' })).toBeVisible();
     await expect(page.getByRole('button', { name: '网络出现问题，点击重试' })).toHaveCount(0);
     await firstPictureShown(page);
-    await entriesEnded(page);
+    await finiteAnimationsEnded(page);
     await page.screenshot({ path: testInfo.outputPath('offline-start.png') });
 
     await packedHeaderShown(page, '澄岳 M9');
@@ -92,20 +92,6 @@ test.describe('the shell worker', () => {
     await expect(retry).toHaveCount(0);
   });
 });
-
-/** The tiles' entry animations have ended (the logo's shimmer runs for ever): a screenshot shows the list. */
-async function entriesEnded(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
-}
 
 /** Taps (or clicks) a car's tile; answers its detail screen. */
 async function tapCar(page: Page, name: string) {
@@ -150,15 +136,6 @@ test('the content is marked as Chinese, and drawn with Chinese glyph forms', asy
   ).toBe('zh-Hans');
   await firstPictureShown(page);
   // The tiles' entry animations have ended (the logo's shimmer runs for ever), so the names are drawn.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
+  await finiteAnimationsEnded(page);
   await page.screenshot({ path: testInfo.outputPath('chinese-text.png') });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DEMO_PORT } from '../build_settings.mjs';
 import { FaultServer, type Fault } from './fault_server';
 import { grantConsent, offerNoUpdate } from './helpers';
-import { nextFrameAndTask } from './waits';
+import { finiteAnimationsEnded, nextFrameAndTask } from './waits';
 
 // The fault lane: the built app (a build of its own, pointed at the fault server) against a content
 // server that fails in every way one can, and against storage that fails on the device. For each
@@ -80,20 +80,6 @@ test.afterEach(() => {
 const retryButton = (page: Page) => page.getByRole('button', { name: '网络出现问题，点击重试' });
 const loading = (page: Page) => page.getByRole('img', { name: '加载中' });
 const firstCar = (page: Page) => page.getByRole('button', { name: carNames[0] });
-
-/** The tiles' entry animations have ended (the logo's shimmer runs for ever): a screenshot shows the list. */
-async function entriesEnded(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
-}
 
 /** The kept catalogue's value as stored, or null. */
 const keptValue = (page: Page) => page.evaluate((key) => localStorage.getItem(key), KEPT_KEY);
@@ -251,7 +237,7 @@ test.describe('the catalogue', () => {
     await page.reload();
     await expect(firstCar(page)).toBeVisible();
     await expect(page.getByTestId('car-tile')).toHaveCount(carNames.length);
-    await entriesEnded(page);
+    await finiteAnimationsEnded(page);
     await page.screenshot({ path: test.info().outputPath('kept-list.png') });
 
     // The publisher mends it, and drops the last car meanwhile (the text is cut, not re-encoded:

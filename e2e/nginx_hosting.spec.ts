@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_PORT } from '../build_settings.mjs';
+import { finiteAnimationsEnded } from './waits';
 
 // The hosting guide followed on Debian's nginx: the app built for nginx's addresses, the content
 // tree written for its origin, the guide's own configuration (its ports and folders replaced), and
@@ -79,23 +80,6 @@ async function answers(url: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** Every transition and entry animation has ended (the logo's shimmer runs for ever): worth a picture. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            document
-              .getAnimations()
-              .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
-              .length,
-        ),
-      { timeout: BOUND_MS },
-    )
-    .toBe(0);
 }
 
 /** The app's shell worker has installed (precached the shell from nginx) and is active. */
@@ -222,7 +206,7 @@ test.describe('the hosting guide on nginx', () => {
           },
         )
         .toBe(true);
-      await settled(page);
+      await finiteAnimationsEnded(page, BOUND_MS);
       await page.screenshot({ path: testInfo.outputPath('1-list.png') });
       // The build's precompressed files: the entry as brotli, through Debian's module, and no script
       // sent plain (the browser does not ask for brotli on every request).
@@ -247,7 +231,7 @@ test.describe('the hosting guide on nginx', () => {
         })
         .toBe(true);
       expect(mp4.has(206)).toBe(true);
-      await settled(page);
+      await finiteAnimationsEnded(page, BOUND_MS);
       await page.screenshot({ path: testInfo.outputPath('2-video.png') });
 
       // The panorama.
@@ -257,7 +241,7 @@ test.describe('the hosting guide on nginx', () => {
       await expect(page.locator('[data-panorama-view]')).toHaveAttribute('data-state', 'ready', {
         timeout: BOUND_MS,
       });
-      await settled(page);
+      await finiteAnimationsEnded(page, BOUND_MS);
       await page.screenshot({ path: testInfo.outputPath('3-panorama.png') });
       await panorama.getByRole('button', { name: '返回首页' }).tap();
       await expect(panorama).toHaveCount(0);
@@ -269,7 +253,7 @@ test.describe('the hosting guide on nginx', () => {
       await expect(
         page.frameLocator('[data-web-page] iframe').getByRole('heading', { name: '预约试乘试驾' }),
       ).toBeVisible();
-      await settled(page);
+      await finiteAnimationsEnded(page, BOUND_MS);
       await page.screenshot({ path: testInfo.outputPath('4-test-drive.png') });
       await page.locator('[data-web-page]').getByRole('button', { name: '返回' }).tap();
       await expect(frame).toHaveCount(0);
@@ -283,7 +267,7 @@ test.describe('the hosting guide on nginx', () => {
       await expect(
         page.frameLocator('[data-web-page] iframe').getByRole('heading', { name: '澄岳 S7' }),
       ).toBeVisible();
-      await settled(page);
+      await finiteAnimationsEnded(page, BOUND_MS);
       await page.screenshot({ path: testInfo.outputPath('5-car-page.png') });
 
       // The second start checks for an update; its button opens the download page on this origin.
@@ -291,7 +275,7 @@ test.describe('the hosting guide on nginx', () => {
       await page.goto(`${app}/`);
       const offer = page.getByRole('dialog', { name: '有新版本可用了' });
       await expect(offer).toBeVisible();
-      await settled(page);
+      await finiteAnimationsEnded(page, BOUND_MS);
       await page.screenshot({ path: testInfo.outputPath('6-update.png') });
       const opened = context.waitForEvent('page');
       await offer.getByRole('button', { name: '立即升级' }).tap();
@@ -308,7 +292,7 @@ test.describe('the hosting guide on nginx', () => {
       await expect(
         page.getByRole('button', { name: /^(网络出现问题，点击重试|澄岳 W5)$/ }).first(),
       ).toBeVisible();
-      await settled(page);
+      await finiteAnimationsEnded(page, BOUND_MS);
       await page.screenshot({ path: testInfo.outputPath('7-offline.png') });
       await context.setOffline(false);
     } catch (error) {

@@ -67,3 +67,23 @@ export async function firstPictureShown(page: Page): Promise<void> {
     })
     .toBe(true);
 }
+
+/**
+ * Every animation that ends has ended (the logo's shimmer and other loops run for ever): the screen
+ * stands still for a screenshot or a click.
+ */
+export async function finiteAnimationsEnded(page: Page, timeout?: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document
+              .getAnimations()
+              .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+              .length,
+        ),
+      { timeout },
+    )
+    .toBe(0);
+}

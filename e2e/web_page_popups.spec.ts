@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { SETTING_DEFAULTS } from '../build_settings.mjs';
 import { grantConsent, offerNoUpdate, openCar } from './helpers';
+import { finiteAnimationsEnded } from './waits';
 
 // A page in the web page screen that tries to open a second window: neither a script nor a link may
 // open one, so no window ever holds an opener to the app.
@@ -58,16 +59,7 @@ test('a framed page can open no window, by script or by link, so none can reach 
   const frame = page.frameLocator('[data-web-page] iframe');
   await expect(frame.locator('#open')).toBeVisible();
   // The screen slides in with its frame: a click aimed at the button while it moves lands beside it.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
+  await finiteAnimationsEnded(page);
 
   // A script's window.open in answer to a tap.
   await frame.locator('#open').click();
