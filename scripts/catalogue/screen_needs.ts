@@ -99,7 +99,8 @@ export function screenNeeds(cars: readonly CarInfo[]): Problem[] {
   return problems;
 }
 
-function isWebAddress(text: string): boolean {
+/** A complete http(s) address. */
+export function isWebAddress(text: string): boolean {
   try {
     const url = new URL(text);
     return url.protocol === 'https:' || url.protocol === 'http:';

@@ -7,7 +7,7 @@ import { CONTENT_BASE_PLACEHOLDER } from '../content_base.mjs';
 import type { CarInfo } from '../../src/models/car_info';
 import { AppUpdateRp } from '../../src/models/app_update_rp';
 import { DecodeContext, isJsonObject, JsonDecodeError, parseJson } from '../../src/models/json';
-import { isPlainSegment } from './screen_needs';
+import { isPlainSegment, isWebAddress } from './screen_needs';
 import type { Problem } from './problem';
 
 /** Where the app built with these settings looks, as the build's APP_* variables say. */
@@ -426,13 +426,4 @@ function pageProblems(
     });
   }
   return found;
-}
-
-function isWebAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' || url.protocol === 'http:';
-  } catch {
-    return false;
-  }
 }
